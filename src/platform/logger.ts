@@ -1,0 +1,65 @@
+/**
+ * The application's logger. Four levels; `plain` sits between info and error and carries the
+ * rows that the common LOG watcher prints outside production. Logging never fails and never throws.
+ */
+export type LogLevel = 'debug' | 'info' | 'plain' | 'error';
+
+export interface Logger {
+  debug(text: string): void;
+  info(text: string): void;
+  plain(text: string): void;
+  error(text: string): void;
+}
+
+export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'plain', 'error'];
+
+/** A logger that drops everything: the default where nobody asked for lines. */
+export const silentLogger: Logger = {
+  debug() {},
+  info() {},
+  plain() {},
+  error() {},
+};
+
+export interface LogRecord {
+  level: LogLevel;
+  text: string;
+}
+
+export interface MemoryLogger extends Logger {
+  readonly records: LogRecord[];
+  /** Texts logged at one level, in order. */
+  texts(level?: LogLevel): string[];
+  clear(): void;
+}
+
+/** Keeps every line in memory; the logger of tests. */
+export function makeMemoryLogger(): MemoryLogger {
+  const records: LogRecord[] = [];
+  const at = (level: LogLevel) => (text: string) => {
+    records.push({ level, text });
+  };
+  return {
+    records,
+    debug: at('debug'),
+    info: at('info'),
+    plain: at('plain'),
+    error: at('error'),
+    texts(level) {
+      return records.filter((r) => level === undefined || r.level === level).map((r) => r.text);
+    },
+    clear() {
+      records.length = 0;
+    },
+  };
+}
+
+/** Sends every line to several loggers, e.g. the file and the terminal. */
+export function teeLogger(...loggers: Logger[]): Logger {
+  return {
+    debug: (t) => loggers.forEach((l) => l.debug(t)),
+    info: (t) => loggers.forEach((l) => l.info(t)),
+    plain: (t) => loggers.forEach((l) => l.plain(t)),
+    error: (t) => loggers.forEach((l) => l.error(t)),
+  };
+}
