@@ -1,0 +1,28 @@
+/** One figure of a benchmark, always against a baseline measured in the same run. */
+export interface BenchResult {
+  name: string;
+  unit: string;
+  value: number;
+  baseline: { name: string; value: number };
+  /** value / baseline.value */
+  ratio: number;
+  extra?: Record<string, number | string>;
+}
+
+export function result(
+  name: string,
+  unit: string,
+  value: number,
+  baseline: { name: string; value: number },
+  extra?: Record<string, number | string>,
+): BenchResult {
+  return { name, unit, value, baseline, ratio: baseline.value === 0 ? NaN : value / baseline.value, extra };
+}
+
+/** Quantile of an unsorted sample (nearest rank). */
+export function quantile(sample: number[], q: number): number {
+  if (sample.length === 0) return NaN;
+  const sorted = [...sample].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[rank];
+}

@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, delay, put, select, take } from 'redux-saga/effects';
+import { makeMemoryLogger } from '../platform/logger';
+import { globalTimer } from '../platform/timer';
+import { actions, types } from './actions';
+import { assembleStore } from './assembly';
+import { initialState, makeReducer } from './reducer';
+import { createAppRuntime, every, latest, makeEventChannel, makeQvaDelay, type Watcher } from './runtime';
+import type { State } from './model';
+
+function setup(watchers: Watcher[]) {
+  const logger = makeMemoryLogger();
+  const runtime = createAppRuntime(makeReducer(initialState, logger), logger);
+  runtime.run(watchers);
+  return { ...runtime, logger };
+}
+
+const scanningOf = (s: State) => s.proxy.scanning;
+
+describe('dispatch ordering', () => {
+  it('runs the reducer and the listeners before any watcher', () => {
+    const seen: string[] = [];
+    const { store } = setup([
+      every(types.SCANNING, function* () {
+        const s: State = yield select();
+        seen.push(`watcher sees scanning=${s.proxy.scanning}`);
+      }),
+    ]);
+    store.subscribe(() => seen.push(`listener sees scanning=${store.getState().proxy.scanning}`));
+    store.dispatch(actions.scanning(true));
+    expect(seen).toEqual(['listener sees scanning=true', 'watcher sees scanning=true']);
+  });
+
+  it('serves the watchers of one type in start order, each up to its first wait', () => {
+    const seen: string[] = [];
+    const watcher = (name: string) =>
+      every(types.LOG, function* () {
+        seen.push(`${name} start`);
+        yield delay(0);
+        seen.push(`${name} after wait`);
+      });
+    const { store } = setup([watcher('a'), watcher('b'), watcher('c')]);
+    store.dispatch(actions.log('x'));
+    expect(seen).toEqual(['a start', 'b start', 'c start']);
+  });
+
+  it("carries a task's dispatch out whole before the task goes on", () => {
+    const seen: string[] = [];
+    const { store } = setup([
+      every(types.LOCATE_PAIRED_DEVICES, function* () {
+        yield put(actions.scanning(true));
+        const scanning: boolean = yield select(scanningOf);
+        seen.push(`task reads scanning=${scanning}`);
+      }),
+      every(types.SCANNING, function* () {
+        seen.push('scanning watcher served');
+      }),
+    ]);
+    store.dispatch(actions.locatePairedDevices());
+    expect(seen).toEqual(['scanning watcher served', 'task reads scanning=true']);
+  });
+
+  it('lets every task of one action read the same state up to its first dispatch', () => {
+    const reads: boolean[] = [];
+    const reader = function* () {
+      reads.push(yield select(scanningOf));
+      yield put(actions.scanning(true));
+    };
+    const { store } = setup([
+      every(types.BROADCAST_DEVICE_DATA, reader),
+      every(types.BROADCAST_DEVICE_DATA, reader),
+      every(types.BROADCAST_DEVICE_DATA, reader),
+    ]);
+    store.dispatch(actions.broadcastDeviceData('AA=='));
+    expect(reads).toEqual([false, false, false]);
+    expect(store.getState().proxy.scanning).toBe(true);
+  });
+
+  it('calls the listeners after a LOG although the state is unchanged', () => {
+    const { store } = setup([]);
+    const listener = vi.fn();
+    store.subscribe(listener);
+    const before = store.getState();
+    store.dispatch(actions.log('row'));
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(store.getState()).toBe(before);
+  });
+});
+
+describe('watcher modes and failures', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('latest cancels the running task; its finally runs and may dispatch, then nothing more', async () => {
+    const events: string[] = [];
+    const { store } = setup([
+      latest(types.DOWNLOAD_FIRMWARE, function* (action: { version: string }) {
+        try {
+          events.push(`start ${action.version}`);
+          yield delay(1000);
+          events.push(`end ${action.version}`);
+          yield put(actions.log(`late ${action.version}`));
+        } finally {
+          events.push(`finally ${action.version}`);
+          yield put(actions.flashingPackage(`cleanup ${action.version}`));
+        }
+      }),
+      every(types.LOG, function* (action: { row: string }) {
+        events.push(`log ${action.row}`);
+      }),
+    ]);
+    store.dispatch(actions.downloadFirmware('1'));
+    store.dispatch(actions.downloadFirmware('2'));
+    expect(events).toEqual(['start 1', 'finally 1', 'start 2']);
+    expect(store.getState().firmware.flashingPackage).toBe('cleanup 1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual(['start 1', 'finally 1', 'start 2', 'end 2', 'log late 2', 'finally 2']);
+  });
+
+  it('every runs the tasks of one watcher side by side', async () => {
+    const done: string[] = [];
+    const { store } = setup([
+      every(types.DOWNLOAD_FIRMWARE, function* (action: { version: string }) {
+        yield delay(Number(action.version));
+        done.push(action.version);
+      }),
+    ]);
+    store.dispatch(actions.downloadFirmware('300'));
+    store.dispatch(actions.downloadFirmware('100'));
+    store.dispatch(actions.downloadFirmware('200'));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(done).toEqual(['100', '200', '300']);
+  });
+
+  it.each(['latest', 'every'] as const)(
+    'in mode %s a failing task ends alone, is logged, and the next action starts a new task',
+    async (mode) => {
+      const events: string[] = [];
+      const make = mode === 'latest' ? latest : every;
+      const { store, logger } = setup([
+        make(types.DOWNLOAD_FIRMWARE, function* (action: { version: string }) {
+          try {
+            events.push(`start ${action.version}`);
+            yield call(() => (action.version === 'bad' ? Promise.reject(new Error('no route')) : 1));
+            events.push(`ok ${action.version}`);
+          } finally {
+            events.push(`finally ${action.version}`);
+          }
+        }),
+        every(types.DOWNLOAD_FIRMWARE, function* () {
+          yield delay(10);
+          events.push('neighbour done');
+        }),
+      ]);
+      store.dispatch(actions.downloadFirmware('bad'));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(logger.texts('error')).toEqual([expect.stringMatching(/DOWNLOAD_FIRMWARE.*no route/)]);
+      store.dispatch(actions.downloadFirmware('good'));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(events).toEqual([
+        'start bad',
+        'finally bad',
+        'neighbour done',
+        'start good',
+        'ok good',
+        'finally good',
+        'neighbour done',
+      ]);
+    },
+  );
+});
+
+describe('qvaDelay and event channels', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('qvaDelay waits on the background timer and clears it when the task is cancelled', async () => {
+    vi.useFakeTimers();
+    const qvaDelay = makeQvaDelay(globalTimer);
+    const { store } = setup([
+      latest(types.FLASH_FIRMWARE, function* () {
+        yield call(qvaDelay, 5000);
+        yield put(actions.flashingPackage('waited'));
+      }),
+    ]);
+    store.dispatch(actions.flashFirmware());
+    expect(vi.getTimerCount()).toBe(1);
+    store.dispatch(actions.flashFirmware());
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(store.getState().firmware.flashingPackage).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.getState().firmware.flashingPackage).toBe('waited');
+  });
+
+  it('an event channel keeps every value that arrives while its task is busy', async () => {
+    let emit: (v: string) => void = () => {};
+    const received: string[] = [];
+    const channel = makeEventChannel<string>((e) => {
+      emit = e;
+      return () => {};
+    });
+    const { store } = setup([
+      latest(types.SUBSCRIBE_TO_DEVICE_DATA, function* () {
+        for (;;) {
+          const value: string = yield take(channel);
+          received.push(value);
+          yield call(() => Promise.resolve());
+        }
+      }),
+    ]);
+    store.dispatch(actions.subscribeToDeviceData('addr'));
+    await Promise.resolve();
+    for (let i = 0; i < 200; i++) emit(`piece ${i}`);
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    expect(received).toHaveLength(200);
+    expect(received[199]).toBe('piece 199');
+  });
+});
+
+describe('store assembly', () => {
+  it('logs the cloud URL, starts with it in the state and runs the groups in their fixed order', () => {
+    const logger = makeMemoryLogger();
+    const order: string[] = [];
+    const mark = (name: string) =>
+      every(types.LOG, function* () {
+        order.push(name);
+      });
+    const assembled = assembleStore(
+      { logger, timer: globalTimer, fetch: () => Promise.reject(new Error('offline')) },
+      () => ({
+        notifications: [mark('notifications')],
+        cloud: [mark('cloud')],
+        firmware: [mark('firmware')],
+        bluetooth: [mark('bluetooth')],
+      }),
+    );
+    expect(logger.texts('plain')[0]).toBe(`cloudUrl: ${assembled.cloudUrl}`);
+    expect(assembled.store.getState().cloud_url).toBe(assembled.cloudUrl);
+    expect(assembled.environment).toBe('prod');
+    assembled.store.dispatch(actions.log('row'));
+    expect(order).toEqual(['bluetooth', 'firmware', 'cloud', 'notifications']);
+    // production prints no LOG rows; only the reducer's debug line shows them
+    expect(logger.texts('plain')).toHaveLength(1);
+    expect(logger.texts('debug').some((t) => t.includes('"row":"row"'))).toBe(true);
+  });
+
+  it('sends every firmware request with the no-cache options', async () => {
+    const fetch = vi.fn(async () => new Response('x'));
+    const { fetchingFn, firmwareBaseUrl } = assembleStore({
+      logger: makeMemoryLogger(),
+      timer: globalTimer,
+      fetch,
+    });
+    await fetchingFn('firmware_info.json');
+    expect(fetch).toHaveBeenCalledWith(`${firmwareBaseUrl}/firmware_info.json`, {
+      cache: 'no-store',
+      headers: { pragma: 'no-cache', 'cache-control': 'no-cache, max-age=3600' },
+    });
+  });
+});
