@@ -1,0 +1,80 @@
+import { types } from './actions';
+
+/**
+ * The logged form of an action: JSON text with `type` first, then the payload fields in the
+ * record's own order. Operations and fields without a value are left out, null is kept, nested
+ * records are written whole. A conditional dispatch shows only its inner action (itself in
+ * logged form) and its `wait`: its two tests are operations.
+ *
+ * The reducer calls this for every dispatched action, so it must never throw: a circular
+ * reference is written as "[Circular]", a bigint as its digits, and anything that still defeats
+ * the writer falls back to a record of the type alone.
+ */
+export function loggedForm(action: unknown): string {
+  try {
+    return JSON.stringify(loggable(action, [])) ?? 'null';
+  } catch {
+    return fallbackForm(action);
+  }
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Marks a value to leave out of its record (JSON leaves out the same kinds). */
+const OMIT = Symbol('omit');
+
+function loggable(value: unknown, ancestors: object[]): Json | typeof OMIT {
+  switch (typeof value) {
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return OMIT;
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      // JSON writes NaN and the infinities as null; say so here to keep the tree plain.
+      return Number.isFinite(value) ? value : null;
+    case 'string':
+    case 'boolean':
+      return value;
+  }
+  if (value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (ancestors.includes(record)) return '[Circular]';
+  if (typeof record.toJSON === 'function') {
+    return loggable((record.toJSON as () => unknown)(), ancestors);
+  }
+  const inner = [...ancestors, record];
+  if (Array.isArray(record)) {
+    return record.map((item) => {
+      const written = loggable(item, inner);
+      return written === OMIT ? null : written;
+    });
+  }
+  return loggableRecord(record, inner);
+}
+
+function loggableRecord(record: Record<string, unknown>, inner: object[]): { [key: string]: Json } {
+  const out: { [key: string]: Json } = {};
+  const put = (key: string) => {
+    const written = loggable(record[key], inner);
+    if (written !== OMIT) out[key] = written;
+  };
+  const isAction = typeof record.type === 'string';
+  if (isAction) put('type');
+  const keys = record.type === types.STATE_CONDITIONAL_DISPATCH ? ['action', 'wait'] : Object.keys(record);
+  for (const key of keys) {
+    if (isAction && key === 'type') continue;
+    put(key);
+  }
+  return out;
+}
+
+function fallbackForm(action: unknown): string {
+  try {
+    const type = (action as { type?: unknown } | null)?.type;
+    return JSON.stringify({ type: typeof type === 'string' ? type : String(type) });
+  } catch {
+    return '{"type":"[unreadable]"}';
+  }
+}
