@@ -1,0 +1,268 @@
+/**
+ * The embedded HTTP server on `node:http`. Every request gets exactly one answer: the guard's
+ * refusal, a preflight answer, the handler's answer, or the server's own 404/405/413/500.
+ */
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { Socket } from 'node:net';
+import { silentLogger, type Logger } from '../logger';
+import type { EmbeddedHttpServer, HttpHandler, ListenAddress, ListenOptions, RequestId } from '../httpServer';
+import { checkRequest, DEFAULT_ALLOWED_ORIGINS, type GuardHeaders, type GuardPolicy } from './requestGuard';
+
+export interface NodeHttpServerOptions {
+  logger?: Logger;
+  /** Default interface; `start` options take precedence. */
+  host?: string;
+  allowedOrigins?: readonly string[];
+  /** The methods the handler serves; any other method is answered 405. */
+  methods?: readonly string[];
+  /** Largest request body accepted; no route reads one, so this is small. */
+  bodyLimit?: number;
+  maxHeaderSize?: number;
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  maxConnections?: number;
+}
+
+export const NODE_HTTP_DEFAULTS = {
+  host: '127.0.0.1',
+  methods: ['GET', 'POST'] as readonly string[],
+  bodyLimit: 4096,
+  maxHeaderSize: 8192,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 256,
+};
+
+/** The body of every answer the server makes itself: the REST service's record shape. */
+export function statusBody(code: number, info: string = STATUS_CODES[code] ?? 'Error'): string {
+  return JSON.stringify({ status: { code, info }, content: null });
+}
+
+interface Pending {
+  res: ServerResponse;
+  headers: GuardHeaders;
+}
+
+const BASE_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+
+function send(
+  res: ServerResponse,
+  code: number,
+  headers: GuardHeaders,
+  contentType: string,
+  body: string,
+): void {
+  res.writeHead(code, {
+    ...BASE_HEADERS,
+    ...headers,
+    'Content-Type': contentType,
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+const pathOf = (target: string): string => {
+  const cut = target.search(/[?#]/);
+  return cut < 0 ? target : target.slice(0, cut);
+};
+
+function declaredBody(req: IncomingMessage): { length: number; chunked: boolean } {
+  const length = Number(req.headers['content-length'] ?? 0);
+  return {
+    length: Number.isFinite(length) ? length : Infinity,
+    chunked: req.headers['transfer-encoding'] !== undefined,
+  };
+}
+
+export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): EmbeddedHttpServer {
+  const settings = { ...NODE_HTTP_DEFAULTS, ...options };
+  const logger = options.logger ?? silentLogger;
+  const pending = new Map<RequestId, Pending>();
+  let nextId: RequestId = 1;
+  let server: Server | null = null;
+  let serviceName = '';
+  let listening: ListenAddress | null = null;
+
+  function respond(requestId: RequestId, statusCode: number, contentType: string, body: string): boolean {
+    const entry = pending.get(requestId);
+    if (!entry) return false;
+    pending.delete(requestId);
+    const { res, headers } = entry;
+    if (res.headersSent || res.destroyed) return false;
+    try {
+      const code = Number.isInteger(statusCode) && statusCode >= 200 && statusCode <= 599 ? statusCode : 500;
+      send(res, code, headers, contentType, code === statusCode ? body : statusBody(500));
+      return true;
+    } catch (failure) {
+      logger.error(`HTTP answer failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      res.destroy();
+      return false;
+    }
+  }
+
+  function route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    headers: GuardHeaders,
+    handler: HttpHandler,
+  ): void {
+    const requestId = nextId++;
+    pending.set(requestId, { res, headers });
+    res.on('close', () => pending.delete(requestId));
+    const method = req.method ?? '';
+    try {
+      handler({ type: method, url: pathOf(req.url ?? '/'), requestId });
+    } catch (failure) {
+      logger.error(`HTTP handler failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      respond(requestId, 500, 'application/json', statusBody(500));
+    }
+    if (pending.has(requestId)) {
+      const code = settings.methods.includes(method) ? 404 : 405;
+      if (code === 405) headers = { ...headers, Allow: settings.methods.join(', ') };
+      pending.set(requestId, { res, headers });
+      respond(requestId, code, 'application/json', statusBody(code));
+    }
+  }
+
+  function onRequest(
+    req: IncomingMessage,
+    res: ServerResponse,
+    policy: GuardPolicy,
+    handler: HttpHandler,
+  ): void {
+    const verdict = checkRequest(
+      { method: req.method ?? '', target: req.url ?? '', rawHeaders: req.rawHeaders },
+      policy,
+    );
+    const body = declaredBody(req);
+    const tooLarge = body.length > settings.bodyLimit;
+    // An unread body left on a kept-alive connection would be read as the next request.
+    if (tooLarge || verdict.kind !== 'pass')
+      res.shouldKeepAlive = res.shouldKeepAlive && !body.chunked && !tooLarge;
+    if (verdict.kind === 'refuse') {
+      send(res, verdict.code, verdict.headers, 'application/json', statusBody(verdict.code, verdict.info));
+      return;
+    }
+    if (verdict.kind === 'preflight') {
+      res.writeHead(204, { ...BASE_HEADERS, ...verdict.headers, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    if (tooLarge) {
+      send(res, 413, verdict.headers, 'application/json', statusBody(413));
+      return;
+    }
+    if (!body.chunked && body.length === 0) {
+      route(req, res, verdict.headers, handler);
+      return;
+    }
+    // Read and drop the body, within the limit, before routing.
+    let received = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > settings.bodyLimit && !refused) {
+        refused = true;
+        res.shouldKeepAlive = false;
+        send(res, 413, verdict.headers, 'application/json', statusBody(413));
+        req.destroy();
+      }
+    });
+    req.on('end', () => {
+      if (!refused) route(req, res, verdict.headers, handler);
+    });
+    req.on('error', () => {
+      if (!res.headersSent) res.destroy();
+    });
+  }
+
+  function onClientError(failure: NodeJS.ErrnoException, socket: Socket): void {
+    if (failure.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const code =
+      failure.code === 'HPE_HEADER_OVERFLOW' ? 431 : failure.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const body = statusBody(code);
+    socket.end(
+      `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+
+  return {
+    start(port, name, handler, listenOptions: ListenOptions = {}) {
+      if (server) return Promise.reject(new Error(`${serviceName} already listens`));
+      const host = listenOptions.host ?? settings.host;
+      const allowedOrigins =
+        listenOptions.allowedOrigins ?? options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+      const created = createServer({
+        maxHeaderSize: settings.maxHeaderSize,
+        headersTimeout: settings.headersTimeoutMs,
+        requestTimeout: settings.requestTimeoutMs,
+        keepAliveTimeout: settings.keepAliveTimeoutMs,
+      });
+      created.maxHeadersCount = 64;
+      created.maxConnections = settings.maxConnections;
+      server = created;
+      serviceName = name;
+      let policy: GuardPolicy | null = null;
+      created.on('request', (req: IncomingMessage, res: ServerResponse) => {
+        if (policy) onRequest(req, res, policy, handler);
+        else send(res, 503, {}, 'application/json', statusBody(503));
+      });
+      created.on('clientError', onClientError);
+      return new Promise<void>((resolve, reject) => {
+        const failed = (failure: Error) => {
+          server = null;
+          reject(failure);
+        };
+        created.once('error', failed);
+        created.listen(port, host, () => {
+          created.off('error', failed);
+          created.on('error', (failure) => logger.error(`${serviceName} failed: ${failure.message}`));
+          const address = created.address();
+          const boundPort = typeof address === 'object' && address ? address.port : port;
+          listening = { host, port: boundPort };
+          policy = {
+            port: boundPort,
+            allowedOrigins,
+            allowedMethods: settings.methods,
+            // A widened bind serves clients that name it by the address it was given.
+            extraHostNames: isWildcard(host) ? [] : [host],
+          };
+          resolve();
+        });
+      });
+    },
+    respond,
+    stop() {
+      const closing = server;
+      server = null;
+      listening = null;
+      if (!closing) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        closing.close(() => resolve());
+        closing.closeAllConnections();
+      });
+    },
+    address: () => listening,
+    describe: () =>
+      JSON.stringify({
+        service: serviceName,
+        listening: listening !== null,
+        ...listening,
+        pending: pending.size,
+      }),
+  };
+}
+
+const isWildcard = (host: string) => host === '0.0.0.0' || host === '::' || host === '';

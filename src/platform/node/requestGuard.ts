@@ -1,0 +1,133 @@
+/**
+ * The checks every request to a local service passes before any route runs. A web page the user
+ * happens to visit must not be able to drive the proxy: DNS rebinding is stopped by the `Host`
+ * check, cross-site requests by the `Origin` allow-list and, for requests that carry no `Origin`
+ * (an `<img>` or a link), by `Sec-Fetch-Site`. Clients that send neither header (curl, native
+ * apps) are served. Pure: shared by the REST server and the screen server.
+ */
+
+/** The diagnostics web app's origin on this machine. */
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = Object.freeze([
+  'http://127.0.0.1:4200',
+  'http://localhost:4200',
+]);
+
+export const REFUSAL_INFO = {
+  target: 'Request target not allowed',
+  host: 'Host not allowed',
+  origin: 'Origin not allowed',
+  crossSite: 'Cross-site request refused',
+} as const;
+
+export interface GuardPolicy {
+  /** The port the service listens on; the `Host` header must name it. */
+  port: number;
+  allowedOrigins: readonly string[];
+  /** Methods offered to CORS preflights. */
+  allowedMethods: readonly string[];
+  /** Host names accepted besides the loopback names (e.g. the address of a widened bind). */
+  extraHostNames?: readonly string[];
+}
+
+export interface GuardRequest {
+  method: string;
+  /** The request target exactly as it stood in the request line. */
+  target: string;
+  /** Header names and values alternating, as received (node's `rawHeaders`). */
+  rawHeaders: readonly string[];
+}
+
+export type GuardHeaders = Record<string, string>;
+
+export type GuardVerdict =
+  /** Route the request; add `headers` to its answer. */
+  | { kind: 'pass'; headers: GuardHeaders }
+  /** Answer a CORS preflight at once with 204 and `headers`. */
+  | { kind: 'preflight'; headers: GuardHeaders }
+  /** Answer 403 with `info`; no route runs. */
+  | { kind: 'refuse'; code: 403; info: string; headers: GuardHeaders };
+
+function headerValues(rawHeaders: readonly string[], name: string): string[] {
+  const values: string[] = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    if (rawHeaders[i].toLowerCase() === name) values.push(rawHeaders[i + 1]);
+  }
+  return values;
+}
+
+const IPV4_OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const LOOPBACK_IPV4 = new RegExp(`^127\\.${IPV4_OCTET}\\.${IPV4_OCTET}\\.${IPV4_OCTET}$`);
+
+/** localhost, 127.0.0.0/8 in dotted-decimal form, or ::1. */
+export function isLoopbackHost(hostName: string): boolean {
+  const name = hostName.toLowerCase();
+  return name === 'localhost' || name === '::1' || LOOPBACK_IPV4.test(name);
+}
+
+/** Splits a `Host` value into name and port; null when it is not of the form name[:port]. */
+export function parseHostHeader(value: string): { name: string; port: number } | null {
+  let name: string;
+  let rest: string;
+  if (value.startsWith('[')) {
+    const close = value.indexOf(']');
+    if (close < 0) return null;
+    name = value.slice(1, close);
+    rest = value.slice(close + 1);
+  } else {
+    const colon = value.indexOf(':');
+    name = colon < 0 ? value : value.slice(0, colon);
+    rest = colon < 0 ? '' : value.slice(colon);
+  }
+  if (name === '' || !/^[A-Za-z0-9.:-]+$/.test(name)) return null;
+  if (rest === '') return { name, port: 80 };
+  if (!/^:\d{1,5}$/.test(rest)) return null;
+  return { name, port: Number(rest.slice(1)) };
+}
+
+function hostAllowed(values: string[], policy: GuardPolicy): boolean {
+  if (values.length !== 1) return false;
+  const host = parseHostHeader(values[0].trim());
+  if (!host || host.port !== policy.port) return false;
+  const extra = (policy.extraHostNames ?? []).map((n) => n.toLowerCase());
+  return isLoopbackHost(host.name) || extra.includes(host.name.toLowerCase());
+}
+
+const sameOrigin = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/** Decides what happens to a request before any route sees it. */
+export function checkRequest(request: GuardRequest, policy: GuardPolicy): GuardVerdict {
+  // Caches must not hand an answer made for one origin to another.
+  const headers: GuardHeaders = { Vary: 'Origin' };
+  const refuse = (info: string): GuardVerdict => ({ kind: 'refuse', code: 403, info, headers });
+
+  // Only origin-form targets: an absolute-form target would name a host of its own.
+  if (!request.target.startsWith('/')) return refuse(REFUSAL_INFO.target);
+  if (!hostAllowed(headerValues(request.rawHeaders, 'host'), policy)) return refuse(REFUSAL_INFO.host);
+
+  const origins = headerValues(request.rawHeaders, 'origin');
+  if (origins.length > 1) return refuse(REFUSAL_INFO.origin);
+  if (origins.length === 1) {
+    const origin = origins[0].trim();
+    if (!policy.allowedOrigins.some((allowed) => sameOrigin(allowed, origin)))
+      return refuse(REFUSAL_INFO.origin);
+    headers['Access-Control-Allow-Origin'] = origin;
+    const preflightMethod = headerValues(request.rawHeaders, 'access-control-request-method');
+    if (request.method === 'OPTIONS' && preflightMethod.length > 0) {
+      headers['Access-Control-Allow-Methods'] = policy.allowedMethods.join(', ');
+      headers['Access-Control-Allow-Headers'] = 'Content-Type';
+      headers['Access-Control-Max-Age'] = '600';
+      // A page on the local network calling loopback asks for this in current browsers.
+      if (headerValues(request.rawHeaders, 'access-control-request-private-network').length > 0) {
+        headers['Access-Control-Allow-Private-Network'] = 'true';
+      }
+      return { kind: 'preflight', headers };
+    }
+    return { kind: 'pass', headers };
+  }
+
+  const fetchSites = headerValues(request.rawHeaders, 'sec-fetch-site').flatMap((v) => v.split(','));
+  if (fetchSites.some((site) => ['cross-site', 'same-site'].includes(site.trim().toLowerCase()))) {
+    return refuse(REFUSAL_INFO.crossSite);
+  }
+  return { kind: 'pass', headers };
+}

@@ -1,0 +1,4 @@
+export * from './records';
+export * from './restId';
+export * from './restService';
+export * from './restServer';

@@ -1,0 +1,122 @@
+/**
+ * The routing of the local REST service: each request goes by method and path ending to one
+ * operation of `RestService`, whose record is sent back as JSON. Only endings matter; the first
+ * route of the method's table whose test holds is taken.
+ */
+import type { EmbeddedHttpServer, HttpRequest, ListenAddress, ListenOptions } from '../platform/httpServer';
+import type { Logger } from '../platform/logger';
+import { reasonOf } from '../state/runtime';
+import type { RestResponse } from './records';
+import { RestService, thirdPieceOf, type RestStore } from './restService';
+
+export const REST_PORT = 5561;
+export const REST_SERVICE_NAME = 'Quorvane application REST service';
+
+export interface Route {
+  test: (url: string) => boolean;
+  log: string;
+  run: (service: RestService, url: string) => RestResponse;
+}
+
+const endsWith = (ending: string) => (url: string) => url.endsWith(ending);
+
+export const POST_ROUTES: readonly Route[] = [
+  { test: endsWith('devices:scan'), log: 'Start scanning for devices!', run: (s) => s.scanDevices() },
+  { test: endsWith(':connect'), log: 'Connect to device', run: (s, url) => s.connectDevice(url) },
+  { test: endsWith(':disconnect'), log: 'Disconnect device', run: (s, url) => s.disconnectDevice(url) },
+  { test: endsWith('firmwares/files:download'), log: 'Firmware download', run: (s) => s.downloadFirmware() },
+  { test: endsWith(':update-firmware'), log: 'Firmware update', run: (s, url) => s.updateFirmware(url) },
+];
+
+const isOneDevicePath = (url: string) => {
+  const pieces = url.split('/');
+  return pieces.length === 3 && pieces[1] === 'devices' && pieces[2] !== '';
+};
+
+export const GET_ROUTES: readonly Route[] = [
+  { test: endsWith('devices'), log: 'Get all devices!', run: (s) => s.getScanDevices() },
+  {
+    test: endsWith('firmwares'),
+    log: 'Get firmware status',
+    run: (s, url) => s.getDeviceFirmwares(thirdPieceOf(url)),
+  },
+  { test: endsWith('connectedDevice'), log: 'Get connected device', run: (s) => s.getConnectedDevice() },
+  {
+    test: endsWith('cancelScan'),
+    log: 'Cancel bluetooth discovery',
+    run: (s) => s.cancelBluetoothDiscovery(),
+  },
+  { test: isOneDevicePath, log: 'Get device', run: (s, url) => s.getDevice(url) },
+];
+
+const GET_DEVICE_ROUTE = GET_ROUTES[4];
+
+export interface RestServerOptions extends ListenOptions {
+  port?: number;
+}
+
+export class RestServer {
+  readonly restService: RestService;
+  private readonly httpServer: EmbeddedHttpServer;
+  private readonly logger: Logger;
+  private readonly options: RestServerOptions;
+
+  constructor(
+    store: RestStore,
+    httpServer: EmbeddedHttpServer,
+    logger: Logger,
+    options: RestServerOptions = {},
+  ) {
+    this.restService = new RestService(store, logger);
+    this.httpServer = httpServer;
+    this.logger = logger;
+    this.options = options;
+  }
+
+  /** Never fails: a server that cannot start is logged and the application runs on without it. */
+  async startRestServer(): Promise<void> {
+    this.logger.debug('Start rest server function');
+    const { port = REST_PORT, ...listen } = this.options;
+    try {
+      await this.httpServer.start(port, REST_SERVICE_NAME, (request) => this.handle(request), listen);
+    } catch (failure) {
+      this.logger.error('Restserver is down');
+      this.logger.error(`${REST_SERVICE_NAME} did not start: ${reasonOf(failure)}`);
+    }
+  }
+
+  async stopRestServer(): Promise<void> {
+    this.logger.debug('Stop rest server');
+    await this.httpServer.stop();
+  }
+
+  /** Where the service listens, or null while it does not. */
+  address(): ListenAddress | null {
+    return this.httpServer.address();
+  }
+
+  /** The request handler: routes one request and answers it before returning. */
+  handle(request: HttpRequest): void {
+    this.logger.debug(`Request object is: ${JSON.stringify(request)}`);
+    this.logger.debug(`Bridge object is: ${this.httpServer.describe()}`);
+    this.logger.debug(`Request type is: ${request.type}`);
+    const routes = request.type === 'POST' ? POST_ROUTES : request.type === 'GET' ? GET_ROUTES : null;
+    if (!routes) {
+      // Left to the embedded server, which answers 405.
+      this.logger.debug('The request type is not POST or GET');
+      return;
+    }
+    // No route taken: the embedded server answers 404.
+    const route = routes.find((r) => r.test(request.url));
+    if (!route) return;
+    this.logger.debug(route.log);
+    const result = route.run(this.restService, request.url);
+    if (route === GET_DEVICE_ROUTE) this.logger.plain(`Connected Device: ${JSON.stringify(result)}`);
+    this.httpServer.respond(
+      request.requestId,
+      result.status.code,
+      'application/json',
+      JSON.stringify(result),
+    );
+  }
+}

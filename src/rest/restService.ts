@@ -1,0 +1,313 @@
+/**
+ * The operations behind the REST routes. Each reads the state at the moment of the request, may
+ * dispatch, and answers at once; the watchers carry out the work and clients follow it with later
+ * GET requests. Nothing here touches a transport.
+ */
+import type { Logger } from '../platform/logger';
+import { actions, type Action } from '../state/actions';
+import type { Device, State } from '../state/model';
+import { reasonOf } from '../state/runtime';
+import { compareVersionStrings, selectors } from '../state/selectors';
+import { makeDeviceDataSink, makeFirmwareRowSender } from '../state/sinks';
+import {
+  CANCEL_ERROR_TEXT,
+  DeviceResponse,
+  DeviceStatus,
+  DeviceSummary,
+  ERROR_TEXT,
+  FIRMWARE_MESSAGE,
+  FirmwareStatus,
+  FirmwareUpdateProgress,
+  packageNumberOf,
+  progressOf,
+  response,
+  stateOf,
+  type RestResponse,
+} from './records';
+import { decodeRestId, encodeRestId } from './restId';
+
+/** What the service needs of the store. */
+export interface RestStore {
+  getState(): State;
+  dispatch(action: Action): unknown;
+  subscribe(listener: () => void): () => void;
+}
+
+const { devices: deviceSelectors, firmware: firmwareSelectors, cloud: cloudSelectors } = selectors;
+
+/** The piece after the second "/"; undefined when the path has fewer than three pieces. */
+export const thirdPieceOf = (path: string): string | undefined => path.split('/')[2];
+
+export class RestService {
+  isScanDevicesExecuted = false;
+  isScanCompleted = false;
+  private readonly store: RestStore;
+  private readonly logger: Logger;
+
+  constructor(store: RestStore, logger: Logger) {
+    this.store = store;
+    this.logger = logger;
+    this.subscribeToStore();
+  }
+
+  subscribeToStore(): void {
+    this.store.subscribe(() => {
+      if (!selectors.proxy.scanning(this.store.getState())) this.isScanCompleted = true;
+    });
+  }
+
+  setIsScanDevicesExecuted(flag: boolean): void {
+    this.isScanDevicesExecuted = flag;
+  }
+
+  setIsScanCompleted(flag: boolean): void {
+    this.isScanCompleted = flag;
+  }
+
+  scanDevices(): RestResponse {
+    return this.guarded('scanDevices', () => {
+      this.isScanDevicesExecuted = true;
+      if (this.isScanCompleted) {
+        // Cleared before the dispatch: the listener then sees scanning true and leaves it false.
+        this.isScanCompleted = false;
+        this.store.dispatch(actions.scanning(true));
+        return response(202, 'OK', stateOf('SCAN_DEVICES'));
+      }
+      return response(202, 'Scan is already ongoing', stateOf('SCAN_DEVICES'));
+    });
+  }
+
+  cancelBluetoothDiscovery(): RestResponse {
+    try {
+      if (this.isScanCompleted) return response(403, 'No bluetooth scan is currently being performed');
+      this.store.dispatch(actions.cancelBluetoothDiscovery());
+      this.isScanCompleted = true;
+      return response(200, 'OK', stateOf('DISCOVERY_CANCELLED'));
+    } catch {
+      return response(500, CANCEL_ERROR_TEXT);
+    }
+  }
+
+  getScanDevices(): RestResponse {
+    return this.guarded('getScanDevices', () => {
+      if (!this.isScanDevicesExecuted) return response(400, 'No scan has been executed');
+      if (this.isScanCompleted) {
+        const found = this.getDevices(this.state().proxy.devices);
+        return response(200, 'OK', stateOf('SCAN_DEVICES_COMPLETED', found));
+      }
+      return response(200, 'OK', stateOf('SCAN_ONGOING'));
+    });
+  }
+
+  connectDevice(path: string): RestResponse {
+    return this.guarded('connectDevice', () => {
+      const device = this.getDeviceFromStore(decodeRestId(this.getDeviceIdFromUrl(path)));
+      if (this.connectedDevice()) return response(403, 'Device is already connected');
+      if (!device) return response(404, 'Device does not exist');
+      this.store.dispatch(actions.connectToDevice(device, makeDeviceDataSink(this.dispatch)));
+      return response(200, 'OK', stateOf('CONNECT_TO_DEVICE'));
+    });
+  }
+
+  getDevice(path: string): RestResponse {
+    return this.guarded(
+      'getDevice',
+      () => {
+        const device = this.getDeviceFromStore(decodeRestId(thirdPieceOf(path)));
+        const connected = this.connectedDevice();
+        if (!device) return response(404, 'Device does not exist');
+        if (connected && connected.id !== device.id)
+          return response(400, 'No match against connected device');
+        if (connected) {
+          this.logger.debug(`Device: ${connected.name} is connected`);
+          return response(200, 'OK', this.getDeviceResponse(connected));
+        }
+        return response(200, 'OK', this.getDeviceResponse(device));
+      },
+      () => this.logger.debug('Error is here'),
+    );
+  }
+
+  getConnectedDevice(): RestResponse {
+    try {
+      const connected = this.connectedDevice();
+      if (connected) return response(200, 'OK', this.getDeviceResponse(connected));
+      return response(201, 'No device connected in proxy');
+    } catch {
+      return response(500, ERROR_TEXT);
+    }
+  }
+
+  disconnectDevice(path: string): RestResponse {
+    return this.guarded('disconnectDevice', () => {
+      this.logger.plain('restService: disconnectDevice()');
+      const device = this.getDeviceFromStore(decodeRestId(this.getDeviceIdFromUrl(path)));
+      const connected = this.connectedDevice();
+      if (!device) return response(404, 'Device does not exist');
+      if (!connected) {
+        this.logger.debug('No need to disconnect, no device is connected');
+        return response(403, 'No device is connected');
+      }
+      const state = this.state();
+      if (firmwareSelectors.isFlashing(state) || firmwareSelectors.isInFlashingInit(state)) {
+        return response(403, 'Abort disconnect, flashing device', stateOf(null));
+      }
+      this.logger.debug('Disconnecting device');
+      this.store.dispatch(actions.disconnectFromDevice());
+      return response(200, 'OK', stateOf('DISCONNECTING_DEVICE'));
+    });
+  }
+
+  getDeviceFirmwares(idText: string | undefined): RestResponse {
+    return this.guarded('getDeviceFirmwares', () => {
+      const device = this.getDeviceFromStore(decodeRestId(idText));
+      const state = this.state();
+      const connected = this.connectedDevice();
+      const vciObd = state.proxy.device_obd_firmware;
+      const vciEobd = state.proxy.device_eobd_firmware;
+      // Read as stored: a record that is not there is a failure (500), not an empty version.
+      const { obd: availableObd, eobd: availableEobd } = state.firmware.info;
+      const isSorvanta = deviceSelectors.isDeviceSorvanta(state);
+      const obdOutdated = compareVersionStrings(vciObd, availableObd as string);
+      const eobdOutdated = compareVersionStrings(vciEobd, availableEobd as string);
+      const dataValid = [vciObd, vciEobd, availableObd, availableEobd].every(
+        (text) => typeof text === 'string' && text !== '',
+      );
+      if (!device) return response(404, 'Device does not exist');
+      if (!connected) {
+        this.logger.debug('No device is connected, please connect it and retry.');
+        return response(403, 'Device has to be connected');
+      }
+      if (isSorvanta) return response(403, FIRMWARE_MESSAGE);
+      if (!dataValid) {
+        this.logger.debug('Firmware update is uncertain, could not get required data');
+        return response(
+          200,
+          'Firmware data is invalid. Firmware update might be needed',
+          stateOf('UPDATE_AVAILABLE'),
+        );
+      }
+      if (obdOutdated || eobdOutdated) {
+        this.logger.debug('Firmware update is available');
+        return response(200, 'OK', stateOf('UPDATE_AVAILABLE'));
+      }
+      this.logger.debug('Firmware is up to date');
+      return response(200, 'OK', stateOf('UP_TO_DATE'));
+    });
+  }
+
+  downloadFirmware(): RestResponse {
+    return this.guarded('downloadFirmware', () => {
+      if (!this.connectedDevice()) {
+        this.logger.debug('Device has to be connected before firmware download');
+        return response(403, 'Device has to be connected before firmware download');
+      }
+      if (deviceSelectors.isDeviceSorvanta(this.state())) return response(403, FIRMWARE_MESSAGE);
+      this.logger.debug('Downloading firmware');
+      this.store.dispatch(actions.downloadFirmware());
+      return response(200, 'OK', stateOf('FIRMWARE_DOWNLOAD_INITIATED'));
+    });
+  }
+
+  updateFirmware(path: string): RestResponse {
+    return this.guarded('updateFirmware', () => {
+      const device = this.getDeviceFromStore(decodeRestId(this.getDeviceIdFromUrl(path)));
+      const connected = this.connectedDevice();
+      const state = this.state();
+      if (!device) return response(404, 'Device does not exist');
+      if (!connected) {
+        this.logger.debug('No device is connected, please connect it and retry');
+        return response(403, 'Device has to be connected');
+      }
+      if (deviceSelectors.isDeviceSorvanta(state)) return response(403, FIRMWARE_MESSAGE);
+      if (firmwareSelectors.isDownloading(state)) {
+        this.logger.debug('Firmware update not allowed until download is completed');
+        return response(403, 'Firmware update not allowed until download is completed');
+      }
+      if (state.firmware.obd_content === '' || state.firmware.eobd_content === '') {
+        this.logger.debug('Download firmware before update');
+        return response(403, 'Download firmware before update');
+      }
+      if (firmwareSelectors.isFlashing(state) || firmwareSelectors.isInFlashingInit(state)) {
+        this.logger.debug('Flashing already ongoing.');
+        return response(403, 'Flashing already ongoing');
+      }
+      this.logger.debug('Firmware update initiated');
+      const packages = firmwareSelectors.packages(state);
+      const rowSender = makeFirmwareRowSender(this.dispatch, connected.address);
+      this.store.dispatch(actions.flashingInit(true));
+      this.store.dispatch(actions.flashFirmware(packages, rowSender));
+      return response(200, 'OK', stateOf('FIRMWARE_UPDATE_INITIATED'));
+    });
+  }
+
+  getDeviceFromStore(id: string): Device | undefined {
+    const { devices, paired_devices } = this.state().proxy;
+    this.logger.debug(`Devices from store is: ${JSON.stringify(devices)}`);
+    // The last match wins, and the scan results before the paired devices.
+    const lastMatch = (list: Device[] | undefined) => list?.findLast((device) => device.id === id);
+    return lastMatch(devices) ?? lastMatch(paired_devices);
+  }
+
+  getDevices(list: Device[] | undefined): DeviceSummary[] {
+    return (list ?? []).map((device) => {
+      const summary = new DeviceSummary(encodeRestId(device.id), device.name ?? null, device.weight ?? null);
+      this.logger.debug(`Device is: ${JSON.stringify(summary)}`);
+      return summary;
+    });
+  }
+
+  getDeviceResponse(device: Device): DeviceResponse {
+    const state = this.state();
+    const packageName = firmwareSelectors.flashingPackage(state);
+    const progress = new FirmwareUpdateProgress(
+      packageName,
+      packageNumberOf(packageName),
+      progressOf(firmwareSelectors.currentContentRow(state), firmwareSelectors.targetRowsCount(state)),
+    );
+    const firmware = new FirmwareStatus(
+      deviceSelectors.obdFirmwareVersion(state),
+      deviceSelectors.eobdFirmwareVersion(state),
+      firmwareSelectors.isFlashing(state),
+      firmwareSelectors.isDownloading(state),
+      progress,
+    );
+    const status = new DeviceStatus(
+      deviceSelectors.connectedDevice(state) !== null,
+      cloudSelectors.isConnectedToCloud(state),
+      firmware,
+    );
+    this.logger.debug(`Device id is:${device.id}`);
+    return new DeviceResponse(encodeRestId(device.id), device.name ?? null, device.weight ?? null, status);
+  }
+
+  getDeviceIdFromUrl(path: string): string {
+    const piece = thirdPieceOf(path);
+    if (piece === undefined) throw new Error(`No device id in the request path ${path}`);
+    const colon = piece.lastIndexOf(':');
+    const id = colon < 0 ? '' : piece.slice(0, colon);
+    this.logger.debug(`Id is: ${id}`);
+    return id;
+  }
+
+  private readonly dispatch = (action: Action): unknown => this.store.dispatch(action);
+
+  private state(): State {
+    return this.store.getState();
+  }
+
+  private connectedDevice(): Device | null {
+    return deviceSelectors.connectedDevice(this.state());
+  }
+
+  /** One failure guard around a whole operation: whatever fails answers 500 and is logged. */
+  private guarded(operation: string, run: () => RestResponse, onFailure?: () => void): RestResponse {
+    try {
+      return run();
+    } catch (failure) {
+      this.logger.error(`restService: ${operation}() failed: ${reasonOf(failure)}`);
+      onFailure?.();
+      return response(500, ERROR_TEXT);
+    }
+  }
+}
