@@ -1,24 +1,19 @@
 /**
  * Runs every benchmark (bench/*.bench.ts) in one process and prints each figure with its ratio
- * against the baseline measured in the same run. `--only NAME` runs the files whose name contains NAME.
+ * against the baseline measured in the same run. `--only NAME` runs the files whose name contains
+ * NAME; `--report` also writes bench/REPORT.md and the latency charts beside it.
  */
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BenchResult } from './types';
+import { fmt, latencySvg, machineLines, resultTable } from './report';
+import { takeLatencySamples, type BenchResult, type LatencySamples } from './types';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const onlyAt = process.argv.indexOf('--only');
-const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
-
-const fmt = (n: number) =>
-  Number.isFinite(n)
-    ? Math.abs(n) >= 100
-      ? n.toFixed(0)
-      : Math.abs(n) >= 1
-        ? n.toFixed(2)
-        : n.toPrecision(3)
-    : String(n);
+const args = process.argv.slice(2);
+const onlyAt = args.indexOf('--only');
+const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
+const writeReport = args.includes('--report');
 
 async function main() {
   const files = readdirSync(here)
@@ -26,12 +21,18 @@ async function main() {
     .filter((f) => !only || f.includes(only))
     .sort();
   const all: { file: string; results: BenchResult[] }[] = [];
+  const charts: LatencySamples[] = [];
+  const failures: string[] = [];
+  const started = new Date();
   for (const file of files) {
-    const mod = (await import(pathToFileURL(join(here, file)).href)) as { run: () => Promise<BenchResult[]> };
     process.stdout.write(`\n## ${file}\n`);
     try {
+      const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+        run: () => Promise<BenchResult[]>;
+      };
       const results = await mod.run();
       all.push({ file, results });
+      charts.push(...takeLatencySamples());
       for (const r of results) {
         const extra = r.extra
           ? ' ' +
@@ -44,11 +45,38 @@ async function main() {
         );
       }
     } catch (failure) {
-      process.stdout.write(`failed: ${failure instanceof Error ? failure.stack : String(failure)}\n`);
+      const text = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
+      failures.push(`${file}: ${text.split('\n')[0]}`);
+      process.stdout.write(`failed: ${text}\n`);
       process.exitCode = 1;
     }
   }
-  return all;
+  if (writeReport) {
+    const chartFiles = charts.map((chart, i) => {
+      const name = `latency-${i + 1}.svg`;
+      writeFileSync(join(here, name), latencySvg(chart));
+      return { name, chart };
+    });
+    const lines = [
+      '# Benchmark report',
+      '',
+      `Written by \`npm run bench -- --report\` on ${started.toISOString()}. Every figure is measured against a baseline in the same run; the ratio is value / baseline.`,
+      '',
+      '## Machine',
+      '',
+      ...machineLines(),
+      '',
+      '## Figures',
+      '',
+      ...resultTable(all),
+      '',
+      ...(failures.length ? ['## Failed', '', ...failures.map((f) => `- ${f}`), ''] : []),
+      ...(chartFiles.length ? ['## Latency distribution', ''] : []),
+      ...chartFiles.map(({ name, chart }) => `![${chart.name}](${name})\n`),
+    ];
+    writeFileSync(join(here, 'REPORT.md'), lines.join('\n'));
+    process.stdout.write(`\nwrote ${join(here, 'REPORT.md')}\n`);
+  }
 }
 
 main().then(() => process.exit());

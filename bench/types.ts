@@ -26,3 +26,23 @@ export function quantile(sample: number[], q: number): number {
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
   return sorted[rank];
 }
+
+/**
+ * Latency samples (in microseconds) that a benchmark hands to the report for the distribution
+ * chart: the measured path and its bare baseline.
+ */
+export interface LatencySamples {
+  name: string;
+  measured: { name: string; samples: number[] };
+  baseline: { name: string; samples: number[] };
+}
+
+const latencySamples: LatencySamples[] = [];
+
+export function reportLatencySamples(samples: LatencySamples): void {
+  latencySamples.push(samples);
+}
+
+export function takeLatencySamples(): LatencySamples[] {
+  return latencySamples.splice(0);
+}

@@ -1,0 +1,88 @@
+/** Writes the benchmark report: each figure as a ratio against its baseline, the machine, a latency chart. */
+import { cpus, freemem, totalmem, type, release, arch } from 'node:os';
+import type { BenchResult, LatencySamples } from './types';
+import { quantile } from './types';
+
+export const fmt = (n: number): string =>
+  Number.isFinite(n)
+    ? Math.abs(n) >= 100
+      ? n.toFixed(0)
+      : Math.abs(n) >= 1
+        ? n.toFixed(2)
+        : n.toPrecision(3)
+    : String(n);
+
+export function machineLines(): string[] {
+  const cpu = cpus();
+  return [
+    `- CPU: ${cpu[0]?.model ?? 'unknown'} × ${cpu.length}`,
+    `- Memory: ${(totalmem() / 2 ** 30).toFixed(1)} GiB (${(freemem() / 2 ** 30).toFixed(1)} GiB free at start)`,
+    `- OS: ${type()} ${release()} ${arch()}`,
+    `- Node.js: ${process.version}`,
+  ];
+}
+
+export function resultTable(results: { file: string; results: BenchResult[] }[]): string[] {
+  const lines = [
+    '| benchmark | figure | value | baseline | baseline value | ratio | more |',
+    '|---|---|---|---|---|---|---|',
+  ];
+  for (const { file, results: rs } of results) {
+    for (const r of rs) {
+      const extra = r.extra
+        ? Object.entries(r.extra)
+            .map(([k, v]) => `${k} ${typeof v === 'number' ? fmt(v) : v}`)
+            .join('; ')
+        : '';
+      lines.push(
+        `| ${file.replace('.bench.ts', '')} | ${r.name} | ${fmt(r.value)} ${r.unit} | ${r.baseline.name} | ${fmt(r.baseline.value)} ${r.unit} | ${fmt(r.ratio)} | ${extra} |`,
+      );
+    }
+  }
+  return lines;
+}
+
+/** A step chart of the cumulative latency distribution of the measured path and its baseline. */
+export function latencySvg(chart: LatencySamples): string {
+  const width = 720;
+  const height = 360;
+  const pad = { left: 60, right: 20, top: 30, bottom: 50 };
+  const all = [...chart.measured.samples, ...chart.baseline.samples];
+  const max = Math.max(1, quantile(all, 0.995));
+  const x = (us: number) => pad.left + (Math.min(us, max) / max) * (width - pad.left - pad.right);
+  const y = (p: number) => height - pad.bottom - p * (height - pad.top - pad.bottom);
+  const curve = (samples: number[]) => {
+    const sorted = [...samples].sort((a, b) => a - b);
+    const points: string[] = [];
+    const step = Math.max(1, Math.floor(sorted.length / 400));
+    for (let i = 0; i < sorted.length; i += step)
+      points.push(`${x(sorted[i]).toFixed(1)},${y((i + 1) / sorted.length).toFixed(1)}`);
+    points.push(`${x(sorted[sorted.length - 1] ?? 0).toFixed(1)},${y(1).toFixed(1)}`);
+    return points.join(' ');
+  };
+  const ticks = [0, 0.25, 0.5, 0.75, 1].map((f) => {
+    const us = f * max;
+    return `<line x1="${x(us)}" y1="${y(0)}" x2="${x(us)}" y2="${y(0) + 5}" stroke="#333"/><text x="${x(us)}" y="${y(0) + 20}" font-size="12" text-anchor="middle">${fmt(us)}</text>`;
+  });
+  const yTicks = [0, 0.5, 0.9, 0.99, 1].map(
+    (p) =>
+      `<line x1="${pad.left - 5}" y1="${y(p)}" x2="${width - pad.right}" y2="${y(p)}" stroke="#ddd"/><text x="${pad.left - 8}" y="${y(p) + 4}" font-size="12" text-anchor="end">${p}</text>`,
+  );
+  const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" font-family="sans-serif">
+<rect width="100%" height="100%" fill="#fff"/>
+<text x="${width / 2}" y="18" font-size="14" text-anchor="middle">${esc(chart.name)}: cumulative distribution of round-trip latency</text>
+${yTicks.join('\n')}
+<line x1="${pad.left}" y1="${y(0)}" x2="${width - pad.right}" y2="${y(0)}" stroke="#333"/>
+${ticks.join('\n')}
+<text x="${(pad.left + width - pad.right) / 2}" y="${height - 10}" font-size="12" text-anchor="middle">latency (µs)</text>
+<polyline fill="none" stroke="#999" stroke-width="2" points="${curve(chart.baseline.samples)}"/>
+<polyline fill="none" stroke="#c0392b" stroke-width="2" points="${curve(chart.measured.samples)}"/>
+<rect x="${width - pad.right - 250}" y="${pad.top + 150}" width="240" height="44" fill="#fff" stroke="#ccc"/>
+<line x1="${width - pad.right - 240}" y1="${pad.top + 165}" x2="${width - pad.right - 215}" y2="${pad.top + 165}" stroke="#c0392b" stroke-width="2"/>
+<text x="${width - pad.right - 208}" y="${pad.top + 169}" font-size="12">${esc(chart.measured.name)}</text>
+<line x1="${width - pad.right - 240}" y1="${pad.top + 183}" x2="${width - pad.right - 215}" y2="${pad.top + 183}" stroke="#999" stroke-width="2"/>
+<text x="${width - pad.right - 208}" y="${pad.top + 187}" font-size="12">${esc(chart.baseline.name)}</text>
+</svg>
+`;
+}
