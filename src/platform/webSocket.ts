@@ -1,0 +1,59 @@
+/**
+ * What the cloud bridge needs of a WebSocket, and how one fails.
+ *
+ * A socket delivers its events one at a time, never during the factory call or `listen`, so the
+ * caller can attach its handlers right after creating it. Whenever a socket ends other than by a
+ * completed closing handshake (refused, handshake not finished in time, connection lost, no answer
+ * to the liveness check), it reports `error` first and then `close`; a closing handshake, from
+ * either side, reports `close` only. Nothing here throws.
+ */
+
+export const SOCKET_STATE = {
+  CONNECTING: 0,
+  OPEN: 1,
+  CLOSING: 2,
+  CLOSED: 3,
+} as const;
+
+export type SocketState = (typeof SOCKET_STATE)[keyof typeof SOCKET_STATE];
+
+/** One text message from the peer. */
+export interface SocketMessage {
+  data: string;
+}
+
+export interface SocketFailure {
+  message: string;
+}
+
+/** What a close event carries; `wasClean` is false when no closing handshake took place. */
+export interface SocketClose {
+  code: number;
+  reason: string;
+  wasClean: boolean;
+}
+
+export interface SocketHandlers {
+  open(): void;
+  message(message: SocketMessage): void;
+  error(failure: SocketFailure): void;
+  close(event: SocketClose): void;
+}
+
+export interface CloudSocket {
+  readonly readyState: SocketState;
+  /** Sets the handlers; called once, right after creation. */
+  listen(handlers: SocketHandlers): void;
+  /** Hands one text message to an open socket; false (and nothing sent) when it is not open. */
+  send(text: string): boolean;
+  /** Starts the closing handshake; does nothing unless the socket is open. */
+  close(): void;
+  /** Ends the socket at once, in any state, and delivers no event afterwards. */
+  terminate(): void;
+}
+
+/** The socket, or why none could be made (e.g. an invalid URL); connection failures come later. */
+export type SocketOpening = { socket: CloudSocket } | { failure: string };
+
+/** Creates a socket for the URL and starts opening it. */
+export type SocketFactory = (url: string) => SocketOpening;
