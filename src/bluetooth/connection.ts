@@ -1,0 +1,261 @@
+import type { EventChannel } from 'redux-saga';
+import { call, delay, put, select, take } from 'redux-saga/effects';
+import { connectToWSCondition, throwAwayConnectToWSCondition } from '../cloud/conditions';
+import type { Logger } from '../platform/logger';
+import { actions, constants, type ActionByType, type MessageSink, type types } from '../state/actions';
+import type { Device, State } from '../state/model';
+import {
+  makeEventChannel,
+  reasonOf,
+  type AppStore,
+  type TaskIterator,
+  type TaskServices,
+} from '../state/runtime';
+import { selectors } from '../state/selectors';
+import { VCI_COMMANDS } from './commands';
+import type { BluetoothTransport } from './transport';
+
+type ConnectAction = ActionByType<typeof types.CONNECT_TO_DEVICE>;
+type SubscribeAction = ActionByType<typeof types.SUBSCRIBE_TO_DEVICE_DATA>;
+type SendAction = ActionByType<typeof types.SEND_STRING_TO_DEVICE>;
+type FailedAction = ActionByType<typeof types.CONNECT_TO_DEVICE_FAILED>;
+type LostAction = ActionByType<typeof types.CONNECTION_TO_DEVICE_LOST>;
+
+export const CONNECTION_TEXTS = {
+  reconnecting: 'Connection to the VCI was lost, attempting to reconnect.',
+  couldNotConnect: 'Could not connect to the VCI.',
+  reconnected: 'Successfully reconnected to the VCI.',
+  dataReceived: 'data received from bluetooth: ',
+  subscriptionEnded: 'bluetooth subscription ended',
+  dataSent: 'data sent to bluetooth: ',
+  sendFailed: 'error occured when sending string to bluetooth device: ',
+  disconnected: 'disconnected from bluetooth device',
+} as const;
+
+/** Pieces of the VCI's stream are cut at CR. */
+export const DEVICE_DATA_DELIMITER = '\r';
+
+/** The message text of a failure; a failure that is a plain text is its own message. */
+function messageOf(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  const message = (failure as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : reasonOf(failure);
+}
+
+export interface DeviceDataChannel extends EventChannel<string> {
+  /**
+   * Stops keeping pieces for a task that no longer takes from this channel. The transport's
+   * "data" listener stays until the disconnect's `unsubscribe`, which is the only way it goes.
+   */
+  detach(): void;
+}
+
+/**
+ * The VCI's pieces as a channel that keeps every one of them. Subscribing is not waited for;
+ * closing the channel would unsubscribe every listener, so nothing here closes it.
+ */
+export function makeDeviceDataChannel(
+  transport: BluetoothTransport,
+  address: string,
+  delimiter: string,
+  logger?: Logger,
+): DeviceDataChannel {
+  let attached = true;
+  const channel = makeEventChannel<string>((emit) => {
+    transport
+      .subscribe((data) => attached && emit(data ?? ''), address, delimiter)
+      .catch((failure) => logger?.debug(`subscribe failed: ${reasonOf(failure)}`));
+    return () => {
+      void transport.unsubscribe();
+    };
+  });
+  return Object.assign(channel, {
+    detach() {
+      attached = false;
+      channel.flush(() => {});
+    },
+  });
+}
+
+/** The forward callback of one connected device: each cloud message goes to that device. */
+export function makeForwardCloudMessageToDevice(
+  store: Pick<AppStore, 'dispatch'>,
+  device: Device,
+): MessageSink {
+  return function forwardCloudMessageToDevice(message) {
+    const data = message?.data;
+    store.dispatch(
+      actions.sendStringToDevice(
+        typeof data === 'string' ? data : String(data ?? ''),
+        device.address,
+        'wsOnSubscriptionDataFn',
+      ),
+    );
+  };
+}
+
+/**
+ * A cloud-connect chain belongs to the connection it was made for: once another device (or none)
+ * is connected, it is withdrawn so that its forward callback cannot take over the cloud link.
+ */
+export function makeThrowAwayForDevice(device: Device) {
+  return async (state: State): Promise<boolean> =>
+    (await throwAwayConnectToWSCondition(state)) ||
+    selectors.devices.connectedDevice(state)?.address !== device.address;
+}
+
+/**
+ * Counts running disconnect tasks, so that the connection-lost handler can start its reconnect
+ * only once the disconnect has removed the old listeners and reset the link state.
+ */
+export function makeDisconnectTracker() {
+  let running = 0;
+  let waiters: (() => void)[] = [];
+  return {
+    started() {
+      running += 1;
+    },
+    finished() {
+      running = Math.max(0, running - 1);
+      if (running > 0) return;
+      const ready = waiters;
+      waiters = [];
+      ready.forEach((resolve) => resolve());
+    },
+    /** Resolves once no disconnect runs; a cancelled one replaced by a newer one keeps it waiting. */
+    async idle(): Promise<void> {
+      while (running > 0) await new Promise<void>((resolve) => waiters.push(resolve));
+    },
+  };
+}
+
+export type DisconnectTracker = ReturnType<typeof makeDisconnectTracker>;
+
+export function makeBluetoothConnect(
+  transport: BluetoothTransport,
+  cloudUrl: string,
+  store: Pick<AppStore, 'dispatch'>,
+  { logger }: Pick<TaskServices, 'logger'>,
+) {
+  return function* bluetoothConnect(action: ConnectAction): TaskIterator {
+    // Outlives this task: only a disconnect's unsubscribe removes it.
+    transport
+      .onConnectionLost((event) =>
+        store.dispatch(actions.connectionToDeviceLost(messageOf(event?.message ?? event), action)),
+      )
+      .catch((failure) => logger.error(`could not listen for a lost connection: ${reasonOf(failure)}`));
+    if (action.isReconnecting) yield put(actions.showNotification(CONNECTION_TEXTS.reconnecting));
+    const device = action.device;
+    if (!device) return;
+    yield put(actions.connectingToDevice(device));
+    try {
+      yield call(transport.connect, device);
+    } catch (failure) {
+      yield put(actions.connectToDeviceFailed(messageOf(failure)));
+      if (action.isReconnecting) yield put(actions.showNotification(CONNECTION_TEXTS.couldNotConnect));
+      return;
+    }
+    if (action.isReconnecting) {
+      yield put(actions.clearAllNotifications());
+      yield put(actions.showNotification(CONNECTION_TEXTS.reconnected));
+    }
+    yield put(actions.connectedToDevice(device));
+    yield put(actions.subscribeToDeviceData(device.address, action.onSubscriptionData));
+    yield put(actions.sendStringToDevice(VCI_COMMANDS.VCI_NAME, device.address, 'BluetoothGetVciName'));
+    yield delay(1000);
+    yield put(actions.sendStringToDevice(VCI_COMMANDS.PING, device.address, 'BluetoothConnect'));
+    yield delay(1000);
+    yield put(
+      actions.stateConditionalDispatch(
+        actions.connectWS(cloudUrl, makeForwardCloudMessageToDevice(store, device)),
+        connectToWSCondition,
+        1000,
+        makeThrowAwayForDevice(device),
+      ),
+    );
+  };
+}
+
+export function makeConnectToDeviceFailedHandler() {
+  return function* connectToDeviceFailed(action: FailedAction): TaskIterator {
+    yield put(actions.connectingToDevice(null));
+    yield put(actions.log(action.reason));
+  };
+}
+
+export function makeSubscribeToBluetoothDeviceData(
+  transport: BluetoothTransport,
+  { logger }: Pick<TaskServices, 'logger'>,
+) {
+  return function* subscribeToBluetoothDeviceData(action: SubscribeAction): TaskIterator {
+    const channel = makeDeviceDataChannel(transport, action.device_address, DEVICE_DATA_DELIMITER, logger);
+    try {
+      for (;;) {
+        const text: string = yield take(channel);
+        if (!text) continue;
+        yield put(actions.log(CONNECTION_TEXTS.dataReceived + text));
+        yield call(action.onSubscriptionData, text);
+      }
+    } finally {
+      channel.detach();
+      yield put(actions.log(CONNECTION_TEXTS.subscriptionEnded));
+    }
+  };
+}
+
+export function makeSendStringToBluetoothDevice(
+  transport: BluetoothTransport,
+  { logger }: Pick<TaskServices, 'logger'>,
+) {
+  return function* sendStringToBluetoothDevice(action: SendAction): TaskIterator {
+    const hardwareType: unknown = yield select(selectors.devices.hardwareType);
+    logger.plain(`makeSendStringToBluetoothDevice - hardwareType: ${hardwareType}`);
+    logger.plain(`makeSendStringToBluetoothDevice - input: ${action.input}`);
+    if (!action.device_address || !action.input) return;
+    yield put(actions.recentDeviceMessage(action.input));
+    try {
+      yield call(transport.write, action.input, action.device_address, hardwareType as string);
+      yield put(actions.log(CONNECTION_TEXTS.dataSent + action.input));
+    } catch (failure) {
+      yield put(actions.log(CONNECTION_TEXTS.sendFailed + reasonOf(failure)));
+    }
+  };
+}
+
+/** Disconnects, waits until that has finished, then reconnects once with the lost connect action. */
+export function makeConnectionToDeviceLostHandler(tracker: DisconnectTracker) {
+  return function* connectionToDeviceLost(action: LostAction): TaskIterator {
+    yield put(actions.log(action.reason));
+    yield put(actions.disconnectFromDevice());
+    const lost = action.connectAction;
+    if (lost) {
+      yield call(tracker.idle);
+      yield put(actions.reconnectToDevice(lost.device, lost.onSubscriptionData));
+      return;
+    }
+    yield put(actions.showNotification(CONNECTION_TEXTS.couldNotConnect));
+  };
+}
+
+export function makeBluetoothDisconnect(transport: BluetoothTransport, tracker: DisconnectTracker) {
+  return function* bluetoothDisconnect(): TaskIterator {
+    tracker.started();
+    try {
+      const closed: unknown = yield call(transport.disconnect);
+      yield call(transport.unsubscribe);
+      if (!closed) return;
+      yield put(actions.log(CONNECTION_TEXTS.disconnected));
+      yield put(actions.disconnectWS());
+      yield put(actions.flashingFirmware(false));
+      yield put(actions.flashingFirmwareResponse(''));
+      yield put(actions.flashingIssue(null));
+      yield put(actions.deviceObdFirmware(''));
+      yield put(actions.deviceEobdFirmware(''));
+      yield put(actions.disconnectedFromDevice());
+      yield put(actions.setHardwareType('NVQ7'));
+      yield put(actions.setVciName(constants.device.SORVANTA, false));
+    } finally {
+      tracker.finished();
+    }
+  };
+}
