@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VCI_COMMANDS } from '../bluetooth/commands';
+import { makeMemoryLogger } from '../platform/logger';
+import { globalTimer, type BackgroundTimer } from '../platform/timer';
+import { actions, types, type Action } from '../state/actions';
+import { assembleStore } from '../state/assembly';
+import type { FirmwarePackage } from '../state/model';
+import { every } from '../state/runtime';
+import { SKIP_ACK_COMMANDS, STALL_DESCRIPTION } from './constants';
+import { makeFirmwareWatchers } from './watchers';
+
+const P = 2500;
+const DEVICE = { name: 'VCI', address: '00:11:22:33:44:55', id: 'vci-1' };
+const OK = 'T0sN'; // "OK" CR
+
+/**
+ * The real store with the firmware group and a recorded send path. `timeline` holds, in order,
+ * the firmware-related actions ("put TYPE detail"), the rows handed to the send callback
+ * ("send ROW") and the waits asked of the background timer ("pause MS").
+ */
+function setup(replyTo: (row: string) => string | null = () => null, replyAfter = 10) {
+  const logger = makeMemoryLogger();
+  const timeline: string[] = [];
+  const timer: BackgroundTimer = {
+    setTimeout(fn, ms) {
+      timeline.push(`pause ${ms}`);
+      return globalTimer.setTimeout(fn, ms);
+    },
+    clearTimeout: globalTimer.clearTimeout,
+  };
+  const shown = new Set<string>([
+    types.WS_DISCONNECT,
+    types.WS_CONNECT,
+    types.FLASHING_FIRMWARE,
+    types.FLASHING_PACKAGE,
+    types.FLASHING_TARGET_ROWS_COUNT,
+    types.FLASHING_CURRENT_CONTENT_ROW,
+    types.FLASHING_ISSUE,
+    types.DEVICE_OBD_FIRMWARE,
+    types.DEVICE_EOBD_FIRMWARE,
+  ]);
+  const seen: Action[] = [];
+  const { store } = assembleStore(
+    { logger, timer, fetch: () => Promise.reject(new Error('no fetching here')) },
+    (ctx) => ({
+      firmware: makeFirmwareWatchers(ctx.fetchingFn, ctx.store, ctx.cloudUrl, ctx.services),
+      notifications: [
+        every('*', function* (action: Action) {
+          seen.push(action);
+          if (!shown.has(action.type)) return;
+          const detail = Object.entries(action)
+            .filter(([k, v]) => k !== 'type' && typeof v !== 'function')
+            .map(([, v]) => JSON.stringify(v))
+            .join(' ');
+          timeline.push(`put ${action.type}${detail ? ' ' + detail : ''}`);
+        }),
+      ],
+    }),
+  );
+  const sent: string[] = [];
+  const record = (row: string) => {
+    sent.push(row);
+    timeline.push(`send ${row}`);
+  };
+  // The fake VCI: replies to what `replyTo` names, `replyAfter` ms later.
+  const send = (row: string) => {
+    record(row);
+    const answer = replyTo(row);
+    if (answer !== null) globalTimer.setTimeout(() => reply(answer), replyAfter);
+  };
+  const reply = (data: string) => store.dispatch(actions.broadcastDeviceData(data));
+  const flashWith = (packages: FirmwarePackage[], sender: (row: string) => void) => {
+    store.dispatch(actions.flashingInit(true));
+    store.dispatch(actions.flashFirmware(packages, sender));
+  };
+  const flash = (packages: FirmwarePackage[]) => flashWith(packages, send);
+  const count = (predicate: (line: string) => boolean) => timeline.filter(predicate).length;
+  return { store, logger, timeline, seen, sent, send, flash, flashWith, count, reply };
+}
+
+const pkg = (name: string, content: string[]): FirmwarePackage => ({ name, content });
+const isStep = (line: string) => line === 'pause 2' || line === 'pause 3';
+const answerAll = () => OK;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('flashing procedure', () => {
+  it('with no packages drops the cloud, pauses, sets flashing, then closes, pings, pauses and reconnects the cloud', async () => {
+    const { timeline, flash } = setup();
+    flash([]);
+    await vi.runAllTimersAsync();
+    expect(timeline).toEqual([
+      'put WS_DISCONNECT',
+      `pause ${P}`,
+      'put FLASHING_FIRMWARE true',
+      'put FLASHING_PACKAGE ""',
+      'put FLASHING_TARGET_ROWS_COUNT 0',
+      'put FLASHING_CURRENT_CONTENT_ROW 0',
+      'put DEVICE_OBD_FIRMWARE ""',
+      'put DEVICE_EOBD_FIRMWARE ""',
+      'put FLASHING_FIRMWARE false',
+      `send ${VCI_COMMANDS.PING}`,
+      `pause ${P}`,
+      'put WS_CONNECT "ws://127.0.0.1:5563" false',
+    ]);
+  });
+
+  it('sends a one-row package without waiting for it: the first-row pause, then the pause after the package', async () => {
+    const { timeline, flash } = setup();
+    flash([pkg('obd', ['QUJD'])]);
+    await vi.runAllTimersAsync();
+    const start = timeline.indexOf('put FLASHING_PACKAGE "obd"');
+    expect(timeline.slice(start, timeline.indexOf('put FLASHING_PACKAGE ""'))).toEqual([
+      'put FLASHING_PACKAGE "obd"',
+      'put FLASHING_TARGET_ROWS_COUNT 1',
+      'put FLASHING_CURRENT_CONTENT_ROW 0',
+      'send QUJD',
+      `pause ${P}`,
+      'put FLASHING_CURRENT_CONTENT_ROW 1',
+      `pause ${P}`,
+    ]);
+  });
+
+  it('never waits for rows of SKIP_ACK_COMMANDS; only the first row is followed by a pause', async () => {
+    const { timeline, sent, count, flash } = setup();
+    flash([pkg('eobd', [...SKIP_ACK_COMMANDS])]);
+    await vi.runAllTimersAsync();
+    expect(sent).toEqual([...SKIP_ACK_COMMANDS, VCI_COMMANDS.PING]);
+    expect(count(isStep)).toBe(0);
+    expect(count((l) => l === `pause ${P}`)).toBe(4);
+    expect(timeline).toContain(`put FLASHING_CURRENT_CONTENT_ROW ${SKIP_ACK_COMMANDS.length}`);
+    expect(timeline.some((l) => l.startsWith('put FLASHING_ISSUE'))).toBe(false);
+  });
+
+  it('takes a reply that arrives during the first-row pause as the acknowledgement of the first row', async () => {
+    const { timeline, flash } = setup(answerAll, 1000);
+    flash([pkg('obd', ['QUFB', 'QkJC', 'Q0ND'])]);
+    await vi.runAllTimersAsync();
+    const first = timeline.indexOf('send QUFB');
+    expect(timeline.slice(first, first + 4)).toEqual([
+      'send QUFB',
+      `pause ${P}`,
+      'put FLASHING_CURRENT_CONTENT_ROW 1',
+      'send QkJC',
+    ]);
+    // The second row is waited for: its reply comes 1000 ms later, in whole-millisecond steps.
+    const second = timeline.indexOf('send QkJC');
+    const third = timeline.indexOf('send Q0ND');
+    expect(timeline.slice(second, third).filter(isStep).length).toBeGreaterThan(300);
+  });
+
+  it('reports a stall once after about 10 s without a reply, keeps waiting, and a late reply clears it', async () => {
+    const { store, timeline, sent, flash, reply } = setup();
+    flash([pkg('obd', ['QUFB', 'QkJC', 'Q0ND'])]);
+    await vi.advanceTimersByTimeAsync(P + P); // cloud drop pause, first-row pause
+    expect(sent).toEqual(['QUFB']);
+    // The first row's reply never came, so the first reply now acknowledges it; make the second stall.
+    reply(OK);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent).toEqual(['QUFB', 'QkJC']);
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(store.getState().firmware.flashingIssue).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(store.getState().firmware.flashingIssue).toEqual({ description: STALL_DESCRIPTION });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(timeline.filter((l) => l.startsWith('put FLASHING_ISSUE'))).toEqual([
+      `put FLASHING_ISSUE {"description":"${STALL_DESCRIPTION}"}`,
+    ]);
+    expect(sent).toEqual(['QUFB', 'QkJC']);
+    expect(store.getState().firmware.flashing).toBe(true);
+
+    reply(OK);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(store.getState().firmware.flashingIssue).toBeNull();
+    expect(sent).toEqual(['QUFB', 'QkJC', 'Q0ND']);
+    await vi.runAllTimersAsync();
+    expect(store.getState().firmware.flashing).toBe(false);
+  });
+
+  it.each([
+    ['the AT-mode command', 'Ly8v', false],
+    ['a one-byte row of the list', 'pw==', false],
+    ['the AT-mode command with a CR', 'Ly8v\r', true],
+    ['an empty row', '', true],
+    ['an ordinary row', 'QUJD', true],
+  ])('%s (%j) is waited for: %s', async (_label, row, waits) => {
+    const { sent, flash } = setup();
+    flash([pkg('obd', ['Dw==', row, 'RU5E'])]);
+    await vi.advanceTimersByTimeAsync(P + P + 100);
+    expect(sent.includes('RU5E')).toBe(!waits);
+  });
+
+  it('ends the loop on the pass after the VCI disconnect, gives each remaining package its first pass and pause, then closes', async () => {
+    const { store, timeline, sent, flash } = setup();
+    flash([pkg('eobd', ['QUFB', 'QkJC']), pkg('obd', ['Q0ND', 'RERE'])]);
+    await vi.advanceTimersByTimeAsync(P + P + 500);
+    // What the disconnect handler dispatches for the flashing state.
+    store.dispatch(actions.flashingFirmware(false));
+    store.dispatch(actions.flashingIssue(null));
+    await vi.runAllTimersAsync();
+    expect(sent).toEqual(['QUFB', VCI_COMMANDS.PING]);
+    const obd = timeline.indexOf('put FLASHING_PACKAGE "obd"');
+    expect(obd).toBeGreaterThan(0);
+    expect(timeline.slice(obd)).toEqual([
+      'put FLASHING_PACKAGE "obd"',
+      'put FLASHING_TARGET_ROWS_COUNT 2',
+      'put FLASHING_CURRENT_CONTENT_ROW 0',
+      `pause ${P}`,
+      'put FLASHING_PACKAGE ""',
+      'put FLASHING_TARGET_ROWS_COUNT 0',
+      'put FLASHING_CURRENT_CONTENT_ROW 0',
+      'put DEVICE_OBD_FIRMWARE ""',
+      'put DEVICE_EOBD_FIRMWARE ""',
+      'put FLASHING_FIRMWARE false',
+      `send ${VCI_COMMANDS.PING}`,
+      `pause ${P}`,
+      'put WS_CONNECT "ws://127.0.0.1:5563" false',
+    ]);
+  });
+
+  it('after a normal end has sent every row in order, then PING, and left the progress and versions cleared', async () => {
+    const { store, sent, flash } = setup(answerAll);
+    store.dispatch(actions.deviceObdFirmware('3001'));
+    store.dispatch(actions.deviceEobdFirmware('301'));
+    const eobd = ['Ly8v', 'QUFB', 'QkJC', 'Dw==', 'Q0ND'];
+    const obd = ['Ly8v', 'RERE', 'RUVF', ''];
+    flash([pkg('eobd', eobd), pkg('obd', obd)]);
+    await vi.runAllTimersAsync();
+    expect(sent).toEqual([...eobd, ...obd, VCI_COMMANDS.PING]);
+    const { firmware, proxy } = store.getState();
+    expect(firmware).toMatchObject({
+      flashing: false,
+      flashing_init: false,
+      currentContentRow: 0,
+      targetRowsCount: 0,
+      flashingPackage: '',
+      flashingIssue: null,
+    });
+    expect(proxy.device_obd_firmware).toBe('');
+    expect(proxy.device_eobd_firmware).toBe('');
+  });
+
+  it('a failing send ends only its package: the next package and the closing steps still follow', async () => {
+    const { store, logger, sent, send, flashWith } = setup(answerAll);
+    flashWith([pkg('eobd', ['QUFB', 'QkJC', 'Q0ND']), pkg('obd', ['RERE', 'RUVF'])], (row) => {
+      if (row === 'QkJC') throw new Error('send path gone');
+      send(row);
+    });
+    await vi.runAllTimersAsync();
+    expect(sent).toEqual(['QUFB', 'RERE', 'RUVF', VCI_COMMANDS.PING]);
+    expect(logger.texts('error')).toEqual(['firmware flashing failed: send path gone']);
+    expect(store.getState().firmware.flashing).toBe(false);
+  });
+
+  it('drops a request while flashing instead of cancelling the running update', async () => {
+    const { store, sent, flash } = setup(answerAll);
+    flash([pkg('obd', ['QUFB', 'QkJC', 'Q0ND'])]);
+    await vi.advanceTimersByTimeAsync(P + 100);
+    expect(store.getState().firmware.flashing).toBe(true);
+    flash([pkg('obd', ['WFhY'])]);
+    await vi.runAllTimersAsync();
+    expect(sent).toEqual(['QUFB', 'QkJC', 'Q0ND', VCI_COMMANDS.PING]);
+  });
+
+  it('restarts on a request that arrives in the first pause, before flashing is set, dropping the cloud again', async () => {
+    const { timeline, sent, flash } = setup(answerAll);
+    flash([pkg('obd', ['QUFB'])]);
+    await vi.advanceTimersByTimeAsync(P / 2);
+    flash([pkg('obd', ['WFhY'])]);
+    await vi.runAllTimersAsync();
+    expect(sent).toEqual(['WFhY', VCI_COMMANDS.PING]);
+    expect(timeline.filter((l) => l === 'put WS_DISCONNECT')).toHaveLength(2);
+    expect(timeline.filter((l) => l.startsWith('put WS_CONNECT'))).toHaveLength(1);
+  });
+
+  it('hands the cloud messages after the update to the VCI connected at that moment, or to no address', async () => {
+    const { store, seen, flash } = setup();
+    store.dispatch(actions.connectedToDevice(DEVICE));
+    flash([]);
+    await vi.runAllTimersAsync();
+    store.dispatch(actions.disconnectedFromDevice());
+    flash([]);
+    await vi.runAllTimersAsync();
+    const connects = seen.filter((a) => a.type === types.WS_CONNECT);
+    expect(connects).toHaveLength(2);
+    seen.length = 0;
+    for (const connect of connects) connect.onSubscriptionData({ data: 'KjIwNQ0=' });
+    expect(seen.filter((a) => a.type === types.SEND_STRING_TO_DEVICE)).toEqual([
+      actions.sendStringToDevice('KjIwNQ0=', DEVICE.address, 'wsOnSubscriptionDataFn'),
+      actions.sendStringToDevice('KjIwNQ0=', undefined as unknown as string, 'wsOnSubscriptionDataFn'),
+    ]);
+  });
+});
+
+describe('reply capture', () => {
+  it('keeps replies only while flashing', async () => {
+    const { store, reply, flash } = setup();
+    reply(OK);
+    expect(store.getState().firmware.device_response).toBe('');
+    flash([pkg('obd', ['Dw==', 'QUFB', 'QkJC'])]);
+    await vi.advanceTimersByTimeAsync(P + 10);
+    reply('UkVQTFk=');
+    expect(store.getState().firmware.device_response).toBe('UkVQTFk=');
+  });
+});

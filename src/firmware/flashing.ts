@@ -1,0 +1,134 @@
+import { call, put, select } from 'redux-saga/effects';
+import { makeMatchInArray, VCI_COMMANDS } from '../bluetooth/commands';
+import { actions, type ActionOf, type DataSink, type MessageSink } from '../state/actions';
+import type { Device, FirmwarePackage, State } from '../state/model';
+import { reasonOf, type AppStore, type TaskIterator, type TaskServices } from '../state/runtime';
+import { selectors } from '../state/selectors';
+import {
+  COMMAND_WAIT_DIVISOR,
+  COMMAND_WAIT_LIMIT,
+  FLASHING_PAUSE,
+  SKIP_ACK_COMMANDS,
+  STALL_DESCRIPTION,
+} from './constants';
+
+type FlashAction = ActionOf<'flashFirmware'>;
+type BroadcastAction = ActionOf<'broadcastDeviceData'>;
+
+const isSkipAck = makeMatchInArray(SKIP_ACK_COMMANDS);
+
+/** Cloud messages after an update go to the VCI that is connected when the cloud link is asked for. */
+export function makeForwardToDevice(store: AppStore, device: Device | null): MessageSink {
+  return (message) => {
+    store.dispatch(
+      actions.sendStringToDevice(message.data as string, device?.address as string, 'wsOnSubscriptionDataFn'),
+    );
+  };
+}
+
+/**
+ * The flashing procedure: the cloud link goes down, every package is written row by row through
+ * the send callback, each row but those of SKIP_ACK_COMMANDS waiting for any reply, then the
+ * progress and the VCI's versions are cleared, the VCI is pinged and the cloud link comes back.
+ */
+export function makeFlashFirmwareWatcher(
+  store: AppStore,
+  pause: number = FLASHING_PAUSE,
+  cloudUrl: string = '',
+  services: TaskServices,
+) {
+  const { qvaDelay, logger } = services;
+  const step = pause / COMMAND_WAIT_DIVISOR;
+
+  function* reportFailure(failure: unknown): TaskIterator {
+    const text = `firmware flashing failed: ${reasonOf(failure)}`;
+    logger.error(text);
+    yield put(actions.log(text));
+  }
+
+  function* writePackage(pkg: FirmwarePackage, send: DataSink): TaskIterator {
+    const rows = pkg.content;
+    let index = 0;
+    let awaiting = false;
+    let waited = 0;
+    let slept = 0;
+    yield put(actions.flashingPackage(pkg.name));
+    yield put(actions.flashingTargetRowsCount(rows.length));
+    yield put(actions.flashingCurrentContentRow(0));
+    yield put(actions.flashingFirmwareResponse(''));
+    for (;;) {
+      try {
+        if (index >= rows.length) return;
+        const state: State = yield select();
+        if (!selectors.firmware.isFlashing(state)) return;
+        const response = selectors.firmware.flashingResponse(state);
+        const issue = selectors.firmware.flashingIssue(state);
+        if (awaiting && response === '') {
+          waited += step;
+          if (waited >= COMMAND_WAIT_LIMIT && !issue) {
+            yield put(actions.flashingIssue({ description: STALL_DESCRIPTION }));
+          }
+          // Timers count whole milliseconds; sleeping the whole part of the running total keeps
+          // the time slept equal to the wait total (2 ms, 3 ms, 2 ms, ... for a 2.5 ms step).
+          const sleep = Math.floor(waited) - slept;
+          slept += sleep;
+          yield call(qvaDelay, sleep);
+          continue;
+        }
+        if (awaiting) {
+          waited = 0;
+          slept = 0;
+          awaiting = false;
+          if (issue) yield put(actions.flashingIssue(null));
+          yield put(actions.flashingFirmwareResponse(''));
+        }
+        const row = rows[index];
+        if (!isSkipAck(row)) awaiting = true;
+        yield call(send, row);
+        if (index === 0) yield call(qvaDelay, pause);
+        index += 1;
+        yield put(actions.flashingCurrentContentRow(index));
+      } catch (failure) {
+        // A failed pass ends this package only; the procedure still closes properly.
+        yield* reportFailure(failure);
+        return;
+      }
+    }
+  }
+
+  return function* flashFirmware(action: FlashAction): TaskIterator {
+    if (selectors.firmware.isFlashing(yield select())) return;
+    const send = action.onSubscriptionData;
+    yield put(actions.disconnectWS());
+    yield call(qvaDelay, pause);
+    yield put(actions.flashingFirmware(true));
+    for (const pkg of action.packages ?? []) {
+      yield* writePackage(pkg, send);
+      yield call(qvaDelay, pause);
+    }
+    yield put(actions.flashingPackage(''));
+    yield put(actions.flashingTargetRowsCount(0));
+    yield put(actions.flashingCurrentContentRow(0));
+    yield put(actions.deviceObdFirmware(''));
+    yield put(actions.deviceEobdFirmware(''));
+    yield put(actions.flashingFirmware(false));
+    try {
+      yield call(send, VCI_COMMANDS.PING);
+    } catch (failure) {
+      // The cloud link must come back even when the ping cannot be handed over.
+      yield* reportFailure(failure);
+    }
+    yield call(qvaDelay, pause);
+    const device: Device | null = yield select(selectors.devices.connectedDevice);
+    yield put(actions.connectWS(cloudUrl, makeForwardToDevice(store, device)));
+  };
+}
+
+/** While flashing, every VCI reply is kept for the procedure's next pass. */
+export function makeFirmwareHandleBroadcastedDeviceData(_store: AppStore) {
+  return function* captureReply(action: BroadcastAction): TaskIterator {
+    if (selectors.firmware.isFlashing(yield select())) {
+      yield put(actions.flashingFirmwareResponse(action.data));
+    }
+  };
+}

@@ -1,0 +1,19 @@
+import type { Task } from 'redux-saga';
+import { cancel, fork, select } from 'redux-saga/effects';
+import type { State } from '../state/model';
+import { every, type TaskIterator, type TaskMaker, type Watcher } from '../state/runtime';
+
+/**
+ * Mode latest with a guard tested as the action arrives: while the guard holds, the action is
+ * dropped and the running task goes on; otherwise the running task, if any, is cancelled and a
+ * new one starts. Plain latest would cancel first and test afterwards.
+ */
+export function guardedLatest(type: string, guard: (state: State) => boolean, task: TaskMaker): Watcher {
+  let running: Task | undefined;
+  return every(type, function* guarded(action: unknown): TaskIterator {
+    const drop: boolean = yield select(guard);
+    if (drop) return;
+    if (running?.isRunning()) yield cancel(running);
+    running = yield fork(task, action);
+  });
+}

@@ -1,0 +1,35 @@
+import { types } from '../state/actions';
+import type { FetchingFn } from '../state/environments';
+import { latest, type AppStore, type TaskServices, type Watcher } from '../state/runtime';
+import { selectors } from '../state/selectors';
+import { FLASHING_PAUSE } from './constants';
+import { makeDownloadFirmwareInfoWatcher, makeDownloadFirmwareWatcher } from './download';
+import { makeFirmwareHandleBroadcastedDeviceData, makeFlashFirmwareWatcher } from './flashing';
+import { guardedLatest } from './guardedLatest';
+
+/**
+ * The firmware group, in start order: package download, flashing, reply capture, info download.
+ * A download or an update already under way is never cancelled by a new request: the new one is
+ * dropped, since a cancelled update would leave `flashing` set with nobody writing.
+ */
+export function makeFirmwareWatchers(
+  fetchingFn: FetchingFn,
+  store: AppStore,
+  cloudUrl: string,
+  services: TaskServices,
+): Watcher[] {
+  return [
+    guardedLatest(
+      types.DOWNLOAD_FIRMWARE,
+      selectors.firmware.isDownloading,
+      makeDownloadFirmwareWatcher(fetchingFn, store, services),
+    ),
+    guardedLatest(
+      types.FLASH_FIRMWARE,
+      selectors.firmware.isFlashing,
+      makeFlashFirmwareWatcher(store, FLASHING_PAUSE, cloudUrl, services),
+    ),
+    latest(types.BROADCAST_DEVICE_DATA, makeFirmwareHandleBroadcastedDeviceData(store)),
+    latest(types.DOWNLOAD_FIRMWARE_INFO, makeDownloadFirmwareInfoWatcher(fetchingFn, services)),
+  ];
+}
