@@ -1,0 +1,394 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_ENDPOINTS, type EndpointSettings } from '../../state/environments';
+
+/** Which Bluetooth module serves the VCIs: the simulated radio, or serial ports. */
+export type VciChoice = { kind: 'sim' } | { kind: 'serial'; path: string };
+
+export interface Settings {
+  help: boolean;
+  vci: VciChoice[];
+  /** The endpoint hosts; `cloudSet`/`firmwareSet` say whether the user chose them. */
+  endpoints: EndpointSettings;
+  cloudSet: boolean;
+  firmwareSet: boolean;
+  twa: boolean;
+  link: string | null;
+  stateDir: string;
+  logFile: string;
+  bind: string;
+  restPort: number;
+  screensPort: number;
+  standIns: boolean;
+  cloudStandInPort: number;
+  firmwareStandInPort: number;
+  webAppPort: number;
+  /** Origins the REST service serves; null: the sample web app's origin on loopback. */
+  allowedOrigins: string[] | null;
+  platformName: string;
+  apiLevel: number;
+  permission: 'granted' | 'denied';
+  chromium: string | null;
+}
+
+type Kind = 'string' | 'boolean' | 'port' | 'integer' | 'list';
+
+interface OptionSpec {
+  name: string;
+  env: string;
+  kind: Kind;
+  value?: string;
+  help: string;
+}
+
+/** Every option, in the order `--help` lists them. */
+export const OPTIONS: readonly OptionSpec[] = [
+  { name: 'help', env: '', kind: 'boolean', help: 'Print this list and exit.' },
+  {
+    name: 'vci',
+    env: 'QUORVANE_VCI',
+    kind: 'list',
+    value: 'sim|serial:<path>',
+    help: 'Where the VCIs are: "sim" (default) for the simulated radio, or a serial port such as serial:/dev/rfcomm0. Repeatable; the variable takes a comma-separated list.',
+  },
+  {
+    name: 'cloud-url',
+    env: 'QUORVANE_CLOUD_URL',
+    kind: 'string',
+    value: '<ws-url>',
+    help: 'Cloud service of the production environment, scheme and host (default: the cloud stand-in).',
+  },
+  {
+    name: 'cloud-url-test',
+    env: 'QUORVANE_CLOUD_URL_TEST',
+    kind: 'string',
+    value: '<ws-url>',
+    help: 'Cloud service of the test environment.',
+  },
+  {
+    name: 'cloud-url-staging',
+    env: 'QUORVANE_CLOUD_URL_STAGING',
+    kind: 'string',
+    value: '<ws-url>',
+    help: 'Cloud service of the staging environment.',
+  },
+  {
+    name: 'cloud-url-dev',
+    env: 'QUORVANE_CLOUD_URL_DEV',
+    kind: 'string',
+    value: '<ws-url>',
+    help: `Cloud service of the dev environment (default ${DEFAULT_ENDPOINTS.cloud.dev}).`,
+  },
+  {
+    name: 'firmware-host',
+    env: 'QUORVANE_FIRMWARE_HOST',
+    kind: 'string',
+    value: '<http-url>',
+    help: 'Firmware update service, scheme and host (default: the firmware stand-in).',
+  },
+  {
+    name: 'twa',
+    env: 'QUORVANE_TWA',
+    kind: 'boolean',
+    help: 'The web-app build: the diagnostics web app fills the screen.',
+  },
+  {
+    name: 'link',
+    env: 'QUORVANE_LINK',
+    kind: 'string',
+    value: '<url>',
+    help: 'The address that opened the application (deep link); in the web-app build it shows the own screens.',
+  },
+  {
+    name: 'state-dir',
+    env: 'QUORVANE_STATE_DIR',
+    kind: 'string',
+    value: '<dir>',
+    help: 'Where the log file goes (default $XDG_STATE_HOME/quorvane or ~/.local/state/quorvane).',
+  },
+  {
+    name: 'log-file',
+    env: 'QUORVANE_LOG_FILE',
+    kind: 'string',
+    value: '<path>',
+    help: 'The log file, every level (default <state-dir>/quorvane.log).',
+  },
+  {
+    name: 'bind',
+    env: 'QUORVANE_BIND',
+    kind: 'string',
+    value: '<address>',
+    help: 'Address the REST service and the screens listen on (default 127.0.0.1).',
+  },
+  {
+    name: 'rest-port',
+    env: 'QUORVANE_REST_PORT',
+    kind: 'port',
+    value: '<port>',
+    help: 'REST service port (default 5561).',
+  },
+  {
+    name: 'screens-port',
+    env: 'QUORVANE_SCREENS_PORT',
+    kind: 'port',
+    value: '<port>',
+    help: 'Port of the screens in the browser (default 5562).',
+  },
+  {
+    name: 'no-standins',
+    env: 'QUORVANE_NO_STANDINS',
+    kind: 'boolean',
+    help: 'Start no cloud, firmware or web-app stand-ins (field use: set --cloud-url, --firmware-host and --vci serial:<path>).',
+  },
+  {
+    name: 'cloud-standin-port',
+    env: 'QUORVANE_CLOUD_STANDIN_PORT',
+    kind: 'port',
+    value: '<port>',
+    help: 'Port of the cloud stand-in (default 5563).',
+  },
+  {
+    name: 'firmware-standin-port',
+    env: 'QUORVANE_FIRMWARE_STANDIN_PORT',
+    kind: 'port',
+    value: '<port>',
+    help: 'Port of the firmware update stand-in (default 5564).',
+  },
+  {
+    name: 'webapp-port',
+    env: 'QUORVANE_WEBAPP_PORT',
+    kind: 'port',
+    value: '<port>',
+    help: 'Port of the sample diagnostics web app (default 4200).',
+  },
+  {
+    name: 'allowed-origin',
+    env: 'QUORVANE_ALLOWED_ORIGINS',
+    kind: 'list',
+    value: '<origin>',
+    help: 'An origin whose pages may use the REST service (default: the diagnostics web app on loopback, port --webapp-port). Repeatable; the variable takes a comma-separated list.',
+  },
+  {
+    name: 'platform',
+    env: 'QUORVANE_PLATFORM',
+    kind: 'string',
+    value: '<name>',
+    help: 'Operating-system name the host reports (default android).',
+  },
+  {
+    name: 'api-level',
+    env: 'QUORVANE_API_LEVEL',
+    kind: 'integer',
+    value: '<level>',
+    help: 'API level the host reports (default 34).',
+  },
+  {
+    name: 'permission',
+    env: 'QUORVANE_PERMISSION',
+    kind: 'string',
+    value: 'granted|denied',
+    help: 'Answer of the location permission (default granted).',
+  },
+  {
+    name: 'chromium',
+    env: 'QUORVANE_CHROMIUM',
+    kind: 'string',
+    value: '<path>',
+    help: 'Chromium to drive for browser tests (default: chromium on PATH).',
+  },
+];
+
+export function helpText(): string {
+  const rows = OPTIONS.map((o) => {
+    const flag = `--${o.name}${o.value ? ` ${o.value}` : ''}`;
+    const env = o.env ? `  [${o.env}${o.kind === 'boolean' ? '=1' : ''}]` : '';
+    return `  ${flag}${env}\n      ${o.help}`;
+  });
+  return [
+    'Usage: npm start -- [options]',
+    '',
+    'Runs the proxy. Without options it starts the simulated VCIs and the local stand-ins of the',
+    'cloud service and the firmware update service, all on loopback. Command-line options win over',
+    'QUORVANE_* variables.',
+    '',
+    'Options:',
+    ...rows,
+    '',
+  ].join('\n');
+}
+
+export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };
+
+const TRUE_TEXTS = ['1', 'true', 'yes', 'on'];
+const FALSE_TEXTS = ['0', 'false', 'no', 'off', ''];
+
+class SettingsError extends Error {}
+
+function fail(message: string): never {
+  throw new SettingsError(message);
+}
+
+/**
+ * Reads the settings once from the command line and the environment. Unknown options, bad
+ * values and contradictions come back as an error text for the user.
+ */
+export function readSettings(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  home: string = homedir(),
+): SettingsResult {
+  try {
+    return { ok: true, settings: read(argv, env, home) };
+  } catch (failure) {
+    if (
+      failure instanceof SettingsError ||
+      (failure as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    ) {
+      return { ok: false, error: (failure as Error).message };
+    }
+    throw failure;
+  }
+}
+
+function read(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  home: string,
+): Settings {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: Object.fromEntries(
+      OPTIONS.map((o) => [
+        o.name,
+        o.kind === 'boolean'
+          ? { type: 'boolean' as const }
+          : { type: 'string' as const, multiple: o.kind === 'list' },
+      ]),
+    ),
+  });
+  const spec = (name: string) => OPTIONS.find((o) => o.name === name)!;
+  const fromEnv = (name: string): string | undefined => {
+    const key = spec(name).env;
+    const text = key ? env[key] : undefined;
+    return text === undefined || text === '' ? undefined : text;
+  };
+  const text = (name: string): string | undefined => (values[name] as string | undefined) ?? fromEnv(name);
+  const flag = (name: string): boolean => {
+    if (values[name] === true) return true;
+    const raw = spec(name).env ? env[spec(name).env] : undefined;
+    if (raw === undefined) return false;
+    const lower = raw.trim().toLowerCase();
+    if (TRUE_TEXTS.includes(lower)) return true;
+    if (FALSE_TEXTS.includes(lower)) return false;
+    return fail(`${spec(name).env} must be 1 or 0, not "${raw}"`);
+  };
+  const list = (name: string): string[] | undefined => {
+    const given = values[name] as string[] | undefined;
+    if (given && given.length > 0) return given;
+    const raw = fromEnv(name);
+    return raw === undefined
+      ? undefined
+      : raw
+          .split(',')
+          .map((s) => s.trim())
+          .filter((s) => s !== '');
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max) {
+      return fail(`--${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+    }
+    return Number(raw);
+  };
+  const port = (name: string, fallback: number) => integer(name, fallback, 0, 65535);
+  const url = (name: string, schemes: string[]): string | undefined => {
+    const raw = text(name);
+    if (raw === undefined) return undefined;
+    let parsed: URL;
+    try {
+      parsed = new URL(raw);
+    } catch {
+      return fail(`--${name} must be a URL, not "${raw}"`);
+    }
+    if (!schemes.includes(parsed.protocol))
+      return fail(`--${name} must start with ${schemes.join(' or ')}//`);
+    return raw.replace(/\/+$/, '');
+  };
+
+  const vci = (list('vci') ?? ['sim']).map((choice): VciChoice => {
+    if (choice === 'sim') return { kind: 'sim' };
+    if (choice.startsWith('serial:') && choice.length > 'serial:'.length) {
+      return { kind: 'serial', path: choice.slice('serial:'.length) };
+    }
+    return fail(`--vci takes "sim" or "serial:<path>", not "${choice}"`);
+  });
+  if (vci.some((v) => v.kind === 'sim') && vci.some((v) => v.kind === 'serial')) {
+    fail('--vci sim cannot be combined with serial ports');
+  }
+
+  const wsSchemes = ['ws:', 'wss:'];
+  const prod = url('cloud-url', wsSchemes);
+  const endpoints: EndpointSettings = {
+    cloud: {
+      prod: prod ?? DEFAULT_ENDPOINTS.cloud.prod,
+      test: url('cloud-url-test', wsSchemes) ?? DEFAULT_ENDPOINTS.cloud.test,
+      staging: url('cloud-url-staging', wsSchemes) ?? DEFAULT_ENDPOINTS.cloud.staging,
+      dev: url('cloud-url-dev', wsSchemes) ?? DEFAULT_ENDPOINTS.cloud.dev,
+    },
+    firmwareHost: url('firmware-host', ['http:', 'https:']) ?? DEFAULT_ENDPOINTS.firmwareHost,
+  };
+
+  const stateHome = env.XDG_STATE_HOME ? env.XDG_STATE_HOME : join(home, '.local', 'state');
+  const stateDir = text('state-dir') ?? join(stateHome, 'quorvane');
+
+  const permission = text('permission') ?? 'granted';
+  if (permission !== 'granted' && permission !== 'denied') {
+    fail(`--permission takes "granted" or "denied", not "${permission}"`);
+  }
+
+  const origins = list('allowed-origin');
+  for (const origin of origins ?? []) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // reported below
+    }
+    if (!parsed || parsed.origin !== origin) {
+      fail(`--allowed-origin takes an origin such as http://127.0.0.1:4200, not "${origin}"`);
+    }
+  }
+
+  return {
+    help: values.help === true,
+    vci,
+    endpoints,
+    cloudSet: prod !== undefined,
+    firmwareSet: text('firmware-host') !== undefined,
+    twa: flag('twa'),
+    link: text('link') ?? null,
+    stateDir,
+    logFile: text('log-file') ?? join(stateDir, 'quorvane.log'),
+    bind: text('bind') ?? '127.0.0.1',
+    restPort: port('rest-port', 5561),
+    screensPort: port('screens-port', 5562),
+    standIns: !flag('no-standins'),
+    cloudStandInPort: port('cloud-standin-port', 5563),
+    firmwareStandInPort: port('firmware-standin-port', 5564),
+    webAppPort: port('webapp-port', 4200),
+    allowedOrigins: origins ?? null,
+    platformName: text('platform') ?? 'android',
+    apiLevel: integer('api-level', 34, 1, 1000),
+    permission,
+    chromium: text('chromium') ?? null,
+  };
+}
+
+/** The origins the REST service serves by default: the sample web app's, on loopback. */
+export function defaultAllowedOrigins(webAppPort: number): string[] {
+  return [`http://127.0.0.1:${webAppPort}`, `http://localhost:${webAppPort}`];
+}
