@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  resolve: {
+    // The screens are written against React Native's core components; in the browser and in
+    // jsdom tests they are drawn by react-native-web.
+    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',

@@ -1,0 +1,66 @@
+import { memo } from 'react';
+import { Button, StyleSheet, Text, View, type StyleProp } from 'react-native';
+import { actions } from '../state/actions';
+import type { Device } from '../state/model';
+import { selectors } from '../state/selectors';
+import { ConnectedDeviceFlashingControls } from './FlashingControls';
+import { isTwaMode, useAppDispatch, useAppSelector } from './hooks';
+
+export interface ConnectedDeviceProps {
+  device: Device;
+  /** Further display settings for the container. */
+  style?: StyleProp;
+}
+
+/**
+ * The connected VCI: its name, "disconnect", the firmware controls unless it is a Sorvanta VCI,
+ * and in the web-app build the way to the web view. Kept apart from the selection screen's
+ * redrawing so that a busy data path does not redraw it.
+ */
+export const ConnectedDevice = memo(function ConnectedDevice({ device, style }: ConnectedDeviceProps) {
+  const dispatch = useAppDispatch();
+  const isDeviceSorvanta = useAppSelector(selectors.devices.isDeviceSorvanta);
+  const connectedToCloud = useAppSelector(selectors.cloud.isConnectedToCloud);
+  const twaMode = isTwaMode(useAppSelector(selectors.proxy.proxyMode));
+  const scanning = useAppSelector(selectors.proxy.scanning);
+  return (
+    <View style={style}>
+      <View style={styles.block}>
+        <Text style={styles.name} accessibilityRole="header">
+          {device.name ?? ''}
+        </Text>
+        <DisconnectButton />
+      </View>
+      <View style={styles.divider} />
+      {isDeviceSorvanta ? null : <ConnectedDeviceFlashingControls style={styles.controls} />}
+      {twaMode ? (
+        <View style={styles.controls}>
+          <Button
+            title="Go to Diagnostics"
+            disabled={scanning || !connectedToCloud}
+            onPress={() => dispatch(actions.showWebView(true))}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+export function DisconnectButton() {
+  const dispatch = useAppDispatch();
+  const flashing = useAppSelector(selectors.firmware.isFlashing);
+  const flashingInit = useAppSelector(selectors.firmware.isInFlashingInit);
+  const press = () => {
+    dispatch(actions.disconnectFromDevice());
+    dispatch(actions.shouldRedirectToPWA(true));
+    dispatch(actions.connectedToCloud(false));
+  };
+  return <Button title="disconnect" disabled={flashing || flashingInit} onPress={press} />;
+}
+
+const styles = StyleSheet.create({
+  block: { gap: 12, marginBottom: 16 },
+  name: { fontSize: 24, fontWeight: 'bold' },
+  divider: { height: 1, backgroundColor: '#c8c8c8', marginBottom: 16 },
+  controls: { marginBottom: 16 },
+});
