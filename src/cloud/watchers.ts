@@ -1,0 +1,171 @@
+import { call, put, race, take } from 'redux-saga/effects';
+import type { SocketClose, SocketFailure, SocketMessage } from '../platform/webSocket';
+import { actions, types, type ActionOf } from '../state/actions';
+import {
+  every,
+  latest,
+  type AppStore,
+  type TaskIterator,
+  type TaskServices,
+  type Watcher,
+} from '../state/runtime';
+import { selectors } from '../state/selectors';
+import type { WsClient } from './wsClient';
+
+export const CLOUD_NOTIFICATIONS = {
+  lost: 'Connection to the cloud service was lost, attempting to reconnect.',
+  reconnected: 'Successfully reconnected to the cloud service.',
+  couldNotConnect: 'Could not connect to the cloud service.',
+} as const;
+
+export interface BackoffOptions {
+  initialMs: number;
+  maxMs: number;
+  /** In [0, 1); spreads the waits of many proxies that lost the same cloud at once. */
+  random: () => number;
+}
+
+export const RECONNECT_BACKOFF: BackoffOptions = { initialMs: 500, maxMs: 30_000, random: Math.random };
+
+export interface ReconnectBackoff {
+  /** The wait before the next reconnect of a series: none for the first. */
+  next(): number;
+  /** A socket opened, or a fresh connect was asked for: the next series starts from scratch. */
+  reset(): void;
+}
+
+/**
+ * An unreachable cloud fails every attempt at once, so reconnects without a pause would spin.
+ * The first reconnect is immediate; later ones wait a doubling time up to a cap, each between
+ * half of it and all of it.
+ */
+export function makeReconnectBackoff(options: Partial<BackoffOptions> = {}): ReconnectBackoff {
+  const { initialMs, maxMs, random } = { ...RECONNECT_BACKOFF, ...options };
+  let reconnects = 0;
+  return {
+    next() {
+      const n = reconnects++;
+      if (n === 0) return 0;
+      const ceiling = Math.min(maxMs, initialMs * 2 ** (n - 1));
+      return Math.round(ceiling / 2 + (random() * ceiling) / 2);
+    },
+    reset() {
+      reconnects = 0;
+    },
+  };
+}
+
+type WsConnectAction = ActionOf<'connectWS'>;
+type WsWriteAction = ActionOf<'writeToWS'>;
+type BroadcastAction = ActionOf<'broadcastDeviceData'>;
+
+export function makeWsConnect(
+  client: WsClient,
+  store: AppStore,
+  services: TaskServices,
+  backoff: ReconnectBackoff = makeReconnectBackoff(),
+) {
+  return function* wsConnect(action: WsConnectAction): TaskIterator {
+    const { host, onSubscriptionData, isReconnecting } = action;
+    let opened = false;
+
+    // The handlers run on socket events, outside any task, so they dispatch to the store.
+    const onMessage = (message: SocketMessage) => {
+      store.dispatch(actions.log(`data received from websocket: ${message.data}`));
+      onSubscriptionData(message);
+    };
+    const onError = (failure: SocketFailure) => {
+      store.dispatch(actions.log(`error occured in websocket: ${failure.message}`));
+      // A reconnected socket that fails later starts a new series, which the user hears about.
+      if (!isReconnecting || opened) store.dispatch(actions.showNotification(CLOUD_NOTIFICATIONS.lost));
+      store.dispatch(actions.disconnectWS());
+      store.dispatch(actions.reconnectWS(host, onSubscriptionData));
+    };
+    const onClose = (event: SocketClose) => {
+      store.dispatch(actions.log(`WebSocket close: ${JSON.stringify(event)}`));
+    };
+
+    if (!host) return;
+
+    if (!isReconnecting) {
+      backoff.reset();
+    } else {
+      const wait = backoff.next();
+      if (wait > 0) {
+        // A disconnect asked for meanwhile (VCI gone, firmware update) ends the series here.
+        const { dropped } = yield race({
+          waited: call(services.qvaDelay, wait),
+          dropped: take(types.WS_DISCONNECT),
+        });
+        if (dropped) return;
+      }
+    }
+
+    yield put(actions.connectingToCloud(true));
+    // A disconnect (asked for, or by the error handler) drops a socket still opening; its answer
+    // would never come, so the attempt ends here instead of waiting for ever.
+    const { answer, dropped } = yield race({
+      answer: call(client.connect, host, onMessage, onError, onClose),
+      dropped: take(types.WS_DISCONNECT),
+    });
+    yield put(actions.connectingToCloud(false));
+    if (dropped) return;
+    const ok = answer as boolean;
+
+    if (ok) {
+      opened = true;
+      backoff.reset();
+      yield put(actions.connectedToCloud(true));
+      if (isReconnecting) {
+        yield put(actions.clearAllNotifications());
+        yield put(actions.showNotification(CLOUD_NOTIFICATIONS.reconnected));
+      }
+      yield put(actions.log('successfully connected to cloud server through websocket'));
+    } else {
+      yield put(actions.log('could not connect to cloud server through websocket'));
+      yield put(actions.showNotification(CLOUD_NOTIFICATIONS.couldNotConnect));
+    }
+  };
+}
+
+export function makeWsWrite(client: WsClient) {
+  return function* wsWrite(action: WsWriteAction): TaskIterator {
+    const sent: boolean = yield call(client.write, action.body);
+    if (sent) yield put(actions.log(`data sent to websocket: ${action.body}`));
+  };
+}
+
+export function makeWsDisconnect(client: WsClient) {
+  return function* wsDisconnect(): TaskIterator {
+    const dropped: boolean = yield call(client.disconnect);
+    if (!dropped) return;
+    yield put(actions.log('disconnected from cloud websocket'));
+    yield put(actions.connectedToCloud(false));
+    yield put(actions.initializedWithCloud(false));
+  };
+}
+
+/** Every reply of the VCI goes to the cloud, but only while the proxy counts itself connected. */
+export function makeWsHandleBroadcastedDeviceData(store: AppStore) {
+  return function* wsHandleBroadcastedDeviceData(action: BroadcastAction): TaskIterator {
+    if (selectors.cloud.isConnectedToCloud(store.getState())) yield put(actions.writeToWS(action.data));
+  };
+}
+
+export interface WSWatcherOptions {
+  backoff?: Partial<BackoffOptions>;
+}
+
+export function makeWSWatchers(
+  client: WsClient,
+  store: AppStore,
+  services: TaskServices,
+  options: WSWatcherOptions = {},
+): Watcher[] {
+  return [
+    latest(types.WS_CONNECT, makeWsConnect(client, store, services, makeReconnectBackoff(options.backoff))),
+    latest(types.WS_WRITE, makeWsWrite(client)),
+    latest(types.WS_DISCONNECT, makeWsDisconnect(client)),
+    every(types.BROADCAST_DEVICE_DATA, makeWsHandleBroadcastedDeviceData(store)),
+  ];
+}
