@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EmbeddedHttpServer } from '../platform/httpServer';
 import { makeMemoryLogger, type MemoryLogger } from '../platform/logger';
 import { types, type Action } from '../state/actions';
 import { initialState, makeReducer } from '../state/reducer';
@@ -22,13 +23,22 @@ function setUp(script: FakeShellScript = {}) {
     store,
     logger,
     platform: shell.platform,
-    makeRestServer: () => ({
-      startRestServer: () => {
-        events.push('rest.start');
-      },
-    }),
+    httpServer: fakeHttpServer(events),
   });
   return { root, store, shell, logger };
+}
+
+/** An embedded server that only notes that it was started. */
+function fakeHttpServer(events: string[]): EmbeddedHttpServer {
+  return {
+    start: async () => {
+      events.push('rest.start');
+    },
+    respond: () => false,
+    stop: async () => {},
+    address: () => null,
+    describe: () => 'fake server',
+  };
 }
 
 const MOUNT_DISPATCHES = [

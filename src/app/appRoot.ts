@@ -1,4 +1,6 @@
+import type { EmbeddedHttpServer } from '../platform/httpServer';
 import type { Logger } from '../platform/logger';
+import { RestServer, type RestServerOptions } from '../rest';
 import type { ShellPlatform } from '../platform/shell';
 import { actions } from '../state/actions';
 import { reasonOf, type AppStore } from '../state/runtime';
@@ -8,16 +10,13 @@ import { WakelockService } from './wakelockService';
 /** The name the root component is registered under, and the display name. */
 export const APP_NAME = 'QuorvaneApp';
 
-export interface RestServerLike {
-  startRestServer(): void;
-}
-
 export interface AppRootProps {
   store: AppStore;
   logger: Logger;
   platform: ShellPlatform;
-  /** Makes the REST server over the store; the component starts it at once. */
-  makeRestServer: () => RestServerLike;
+  /** The embedded HTTP server the REST server listens with. */
+  httpServer: EmbeddedHttpServer;
+  restOptions?: RestServerOptions;
 }
 
 /**
@@ -27,7 +26,9 @@ export interface AppRootProps {
 export class AppRoot {
   readonly foregroundService: ForegroundService;
   readonly wakelockService: WakelockService;
-  readonly restServer: RestServerLike;
+  readonly restServer: RestServer;
+  /** Settles once the REST server listens or has reported that it cannot; never rejects. */
+  readonly restServerStarted: Promise<void>;
   /** Consumes the hardware back button in the web-app build, so the press does nothing. */
   readonly noActionBackButton = (): boolean => true;
 
@@ -42,8 +43,8 @@ export class AppRoot {
     this.platform = props.platform;
     this.foregroundService = new ForegroundService(props.platform.foregroundService, props.logger);
     this.wakelockService = new WakelockService(props.platform.wakeLock, props.logger);
-    this.restServer = props.makeRestServer();
-    this.restServer.startRestServer();
+    this.restServer = new RestServer(props.store, props.httpServer, props.logger, props.restOptions);
+    this.restServerStarted = this.restServer.startRestServer().catch(() => {});
   }
 
   private get twa(): boolean {

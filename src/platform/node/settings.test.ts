@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_ENDPOINTS } from '../../state/environments';
+import { helpText, OPTIONS, readSettings, type Settings } from './settings';
+
+const HOME = '/home/tester';
+
+function settingsOf(argv: string[], env: Record<string, string> = {}): Settings {
+  const result = readSettings(argv, env, HOME);
+  if (!result.ok) throw new Error(result.error);
+  return result.settings;
+}
+
+describe('readSettings', () => {
+  it('gives the embedded default on loopback without options', () => {
+    const s = settingsOf([]);
+    expect(s).toMatchObject({
+      help: false,
+      vci: [{ kind: 'sim' }],
+      endpoints: DEFAULT_ENDPOINTS,
+      cloudSet: false,
+      firmwareSet: false,
+      twa: false,
+      link: null,
+      stateDir: '/home/tester/.local/state/quorvane',
+      logFile: '/home/tester/.local/state/quorvane/quorvane.log',
+      bind: '127.0.0.1',
+      restPort: 5561,
+      screensPort: 5562,
+      standIns: true,
+      cloudStandInPort: 5563,
+      firmwareStandInPort: 5564,
+      webAppPort: 4200,
+      allowedOrigins: null,
+      platformName: 'android',
+      apiLevel: 34,
+      permission: 'granted',
+      chromium: null,
+    });
+  });
+
+  it('takes options over variables, variables over defaults', () => {
+    const env = {
+      QUORVANE_REST_PORT: '6000',
+      QUORVANE_TWA: '1',
+      QUORVANE_API_LEVEL: '25',
+      QUORVANE_STATE_DIR: '/var/lib/q',
+      XDG_STATE_HOME: '/xdg',
+    };
+    const s = settingsOf(['--rest-port', '7000'], env);
+    expect(s.restPort).toBe(7000);
+    expect(s.twa).toBe(true);
+    expect(s.apiLevel).toBe(25);
+    expect(s.logFile).toBe('/var/lib/q/quorvane.log');
+    expect(settingsOf([], { XDG_STATE_HOME: '/xdg' }).stateDir).toBe('/xdg/quorvane');
+  });
+
+  it('repeats list options and splits list variables at commas', () => {
+    expect(settingsOf(['--vci', 'serial:/dev/rfcomm0', '--vci', 'serial:/dev/ttyUSB0']).vci).toEqual([
+      { kind: 'serial', path: '/dev/rfcomm0' },
+      { kind: 'serial', path: '/dev/ttyUSB0' },
+    ]);
+    expect(settingsOf([], { QUORVANE_VCI: 'serial:/dev/a, serial:/dev/b' }).vci).toHaveLength(2);
+    expect(
+      settingsOf([], { QUORVANE_ALLOWED_ORIGINS: 'http://127.0.0.1:4200,https://diag.example' })
+        .allowedOrigins,
+    ).toEqual(['http://127.0.0.1:4200', 'https://diag.example']);
+  });
+
+  it('sets the field endpoints and turns the stand-ins off', () => {
+    const s = settingsOf([
+      '--cloud-url',
+      'wss://cloud.example/',
+      '--firmware-host',
+      'https://updates.example',
+      '--no-standins',
+    ]);
+    expect(s.endpoints.cloud.prod).toBe('wss://cloud.example');
+    expect(s.endpoints.firmwareHost).toBe('https://updates.example');
+    expect([s.cloudSet, s.firmwareSet, s.standIns]).toEqual([true, true, false]);
+    expect(settingsOf([], { QUORVANE_NO_STANDINS: 'yes' }).standIns).toBe(false);
+    expect(settingsOf([], { QUORVANE_TWA: '0' }).twa).toBe(false);
+  });
+
+  it.each([
+    [['--vci', 'bluetooth'], '--vci takes "sim" or "serial:<path>"'],
+    [['--vci', 'serial:'], '--vci takes'],
+    [['--vci', 'sim', '--vci', 'serial:/dev/x'], 'cannot be combined'],
+    [['--rest-port', '70000'], '--rest-port must be a whole number from 0 to 65535'],
+    [['--rest-port', '12ab'], '--rest-port must be a whole number'],
+    [['--cloud-url', 'http://cloud.example'], '--cloud-url must start with ws: or wss:'],
+    [['--firmware-host', 'not a url'], '--firmware-host must be a URL'],
+    [['--permission', 'maybe'], '--permission takes "granted" or "denied"'],
+    [['--allowed-origin', 'http://127.0.0.1:4200/app'], '--allowed-origin takes an origin'],
+    [['--unknown'], "Unknown option '--unknown'"],
+    [['stray'], 'stray'],
+  ])('refuses %j', (argv, message) => {
+    const result = readSettings(argv, {}, HOME);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.error).toContain(message);
+  });
+
+  it('refuses a boolean variable that is neither on nor off', () => {
+    const result = readSettings([], { QUORVANE_TWA: 'perhaps' }, HOME);
+    expect(result).toEqual({ ok: false, error: 'QUORVANE_TWA must be 1 or 0, not "perhaps"' });
+  });
+});
+
+describe('helpText', () => {
+  it('lists every option with its variable', () => {
+    const text = helpText();
+    for (const option of OPTIONS) {
+      expect(text).toContain(`--${option.name}`);
+      if (option.env) expect(text).toContain(option.env);
+    }
+  });
+});
