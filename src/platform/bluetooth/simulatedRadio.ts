@@ -1,0 +1,301 @@
+/**
+ * The simulated radio: a `BluetoothSerial` module over virtual VCIs and other nearby devices, for
+ * a host without a VCI and for tests. Time (discovery, connecting) runs on the injected timer, so
+ * fake timers drive it. One link at a time, as on the phone.
+ */
+import type { Device } from '../../state/model';
+import { makeListenerRegistry, type BluetoothSerialModule } from '../bluetoothSerial';
+import { makeSettingPermissions, type SettingPermissions } from '../permissions';
+import { globalTimer, type BackgroundTimer } from '../timer';
+
+/** The far end of a link: a virtual VCI or anything shaped like one. */
+export interface RadioPeer {
+  readonly device: Device;
+  readonly paired: boolean;
+  readonly refusesConnection: boolean;
+  attach(link: { send(bytes: Uint8Array): void; lose(reason: string): void }): void;
+  detach(): void;
+  receive(bytes: Uint8Array): void;
+}
+
+/** A device that shows up in lists and discovery but offers no serial link (a headset, a phone). */
+export interface NearbyDevice {
+  name?: string;
+  address: string;
+  id?: string;
+  paired?: boolean;
+}
+
+export type RadioDevice = RadioPeer | NearbyDevice;
+
+/** What `requestEnable` does while Bluetooth is off. */
+export type EnableAnswer = 'switch-on' | 'stay-off' | 'fail';
+
+export interface SimulatedRadioOptions {
+  devices?: RadioDevice[];
+  timer?: BackgroundTimer;
+  /** Length of one discovery run. */
+  discoveryMs?: number;
+  /** Time to open a link. */
+  connectMs?: number;
+  enabled?: boolean;
+  enableAnswer?: EnableAnswer;
+  permissionGranted?: boolean;
+}
+
+export const RADIO_TEXTS = {
+  off: 'Bluetooth is off',
+  enableFailed: 'Bluetooth adapter is not available',
+  unableToConnect: 'Unable to connect to device',
+  notConnected: 'Not connected',
+  switchedOff: 'Bluetooth was switched off',
+  emptyDelimiter: 'The delimiter must not be empty',
+} as const;
+
+const isPeer = (device: RadioDevice): device is RadioPeer =>
+  typeof (device as RadioPeer).receive === 'function';
+
+const recordOf = (device: RadioDevice): Device =>
+  isPeer(device)
+    ? { ...device.device }
+    : { name: device.name, address: device.address, id: device.id ?? device.address };
+
+const pairedOf = (device: RadioDevice) => (isPeer(device) ? device.paired : Boolean(device.paired));
+
+const binary = (bytes: Uint8Array) => {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 4096)
+    text += String.fromCharCode(...bytes.subarray(at, at + 4096));
+  return text;
+};
+const toBase64 = (bytes: Uint8Array) => btoa(binary(bytes));
+const delimiterBytes = (delimiter: string) => Uint8Array.from(delimiter, (c) => c.charCodeAt(0) & 0xff);
+
+/** The first index at which `needle` starts in `haystack`, from `from` on; -1 when absent. */
+function indexOf(haystack: Uint8Array, needle: Uint8Array, from = 0): number {
+  outer: for (let i = from; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return i;
+  }
+  return -1;
+}
+
+interface Link {
+  peer: RadioPeer;
+  address: string;
+  buffer: Uint8Array;
+}
+
+export interface SimulatedRadioControls {
+  readonly enabled: boolean;
+  /** Switches Bluetooth; switching it off drops the open link. */
+  setEnabled(on: boolean): void;
+  setEnableAnswer(answer: EnableAnswer): void;
+  setPermission(granted: boolean): void;
+  addDevice(device: RadioDevice): void;
+  removeDevice(address: string): void;
+  /** The address of the open link, or null. */
+  linkedAddress(): string | null;
+  /** Drops the open link as a loss would (a "connectionLost" event follows). */
+  dropLink(reason?: string): void;
+  /** Whether a discovery runs. */
+  discovering(): boolean;
+  /** "data" events raised so far. */
+  dataEvents(): number;
+}
+
+export interface SimulatedRadio {
+  module: BluetoothSerialModule;
+  controls: SimulatedRadioControls;
+  /** The permission service that goes with this radio; refusable through the controls. */
+  permissions: SettingPermissions;
+}
+
+export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): SimulatedRadio {
+  const timer = options.timer ?? globalTimer;
+  const discoveryMs = options.discoveryMs ?? 4000;
+  const connectMs = options.connectMs ?? 150;
+  const devices: RadioDevice[] = [...(options.devices ?? [])];
+  const permissions = makeSettingPermissions(options.permissionGranted ?? true);
+  const registry = makeListenerRegistry();
+  const delimiters = new Map<string, Uint8Array>();
+  let enabled = options.enabled ?? true;
+  let enableAnswer: EnableAnswer = options.enableAnswer ?? 'switch-on';
+  let link: Link | null = null;
+  let dataEvents = 0;
+  let discovery: { found: Device[]; timers: unknown[]; finish: () => void; done: Promise<Device[]> } | null =
+    null;
+
+  const later = <T>(ms: number, work: () => T): Promise<T> =>
+    new Promise((resolve, reject) =>
+      timer.setTimeout(() => {
+        try {
+          resolve(work());
+        } catch (failure) {
+          reject(failure);
+        }
+      }, ms),
+    );
+
+  const find = (address: string) => devices.find((d) => recordOf(d).address === address);
+
+  /** Cuts the link's buffer at the delimiter, the delimiter kept, one event per piece. */
+  function deliver(current: Link) {
+    const delimiter = delimiters.get(current.address);
+    if (!delimiter || delimiter.length === 0) return;
+    let start = 0;
+    for (;;) {
+      const at = indexOf(current.buffer, delimiter, start);
+      if (at < 0) break;
+      const end = at + delimiter.length;
+      const piece = current.buffer.subarray(start, end);
+      start = end;
+      dataEvents += 1;
+      registry.emit('data', { data: toBase64(piece) });
+      if (link !== current) return;
+    }
+    current.buffer = current.buffer.slice(start);
+  }
+
+  function close(reason: string | null) {
+    const closing = link;
+    if (!closing) return;
+    link = null;
+    closing.peer.detach();
+    if (reason !== null) registry.emit('connectionLost', { message: reason });
+  }
+
+  function open(peer: RadioPeer, address: string) {
+    close(null);
+    const opened: Link = { peer, address, buffer: new Uint8Array(0) };
+    link = opened;
+    peer.attach({
+      send(bytes) {
+        if (link !== opened) return;
+        const joined = new Uint8Array(opened.buffer.length + bytes.length);
+        joined.set(opened.buffer);
+        joined.set(bytes, opened.buffer.length);
+        opened.buffer = joined;
+        deliver(opened);
+      },
+      lose(reason) {
+        if (link === opened) close(reason);
+      },
+    });
+  }
+
+  function startDiscovery() {
+    if (discovery) return discovery.done;
+    const candidates = devices.filter((d) => !pairedOf(d));
+    const found: Device[] = [];
+    let finish!: () => void;
+    const done = new Promise<Device[]>((resolve) => {
+      finish = () => {
+        run.timers.forEach((t) => timer.clearTimeout(t));
+        discovery = null;
+        resolve([...found]);
+      };
+    });
+    const run = { found, timers: [] as unknown[], finish, done };
+    // Devices answer the inquiry one after another over the run.
+    candidates.forEach((d, i) => {
+      run.timers.push(
+        timer.setTimeout(() => found.push(recordOf(d)), ((i + 1) * discoveryMs) / (candidates.length + 1)),
+      );
+    });
+    run.timers.push(timer.setTimeout(() => run.finish(), discoveryMs));
+    discovery = run;
+    return done;
+  }
+
+  const whenOn = <T>(work: () => T | Promise<T>): Promise<T> =>
+    enabled ? Promise.resolve().then(work) : Promise.reject(new Error(RADIO_TEXTS.off));
+
+  const module: BluetoothSerialModule = {
+    requestEnable: async () => {
+      if (enabled) return true;
+      if (enableAnswer === 'fail') throw new Error(RADIO_TEXTS.enableFailed);
+      if (enableAnswer === 'switch-on') enabled = true;
+      return enabled;
+    },
+    isEnabled: async () => enabled,
+    list: () => whenOn(() => devices.filter(pairedOf).map(recordOf)),
+    listUnpaired: () => whenOn(startDiscovery),
+    discoverUnpairedDevices: () => module.listUnpaired(),
+    cancelDiscovery: async () => {
+      if (!discovery) return false;
+      discovery.finish();
+      return true;
+    },
+    connect: (address) =>
+      whenOn(() =>
+        later(connectMs, () => {
+          const peer = find(address);
+          if (!enabled || !peer || !isPeer(peer) || peer.refusesConnection)
+            throw new Error(RADIO_TEXTS.unableToConnect);
+          open(peer, address);
+          return `Connected to ${peer.device.name ?? address}`;
+        }),
+      ),
+    disconnect: async () => {
+      if (!link) return false;
+      close(null);
+      return true;
+    },
+    withDelimiter: async (delimiter, address) => {
+      if (!delimiter) throw new Error(RADIO_TEXTS.emptyDelimiter);
+      delimiters.set(address, delimiterBytes(delimiter));
+      if (link?.address === address) deliver(link);
+      return true;
+    },
+    writeToDevice: async (data, _hardwareType, address) => {
+      const current = link;
+      if (!current || current.address !== address) throw new Error(RADIO_TEXTS.notConnected);
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      current.peer.receive(bytes);
+      return true;
+    },
+    readUntilDelimiter: async (delimiter, address) => {
+      const current = link;
+      if (!current || current.address !== address) return '';
+      const needle = delimiterBytes(delimiter);
+      const end = needle.length === 0 ? current.buffer.length : indexOf(current.buffer, needle);
+      if (end < 0) return '';
+      const cut = needle.length === 0 ? end : end + needle.length;
+      const piece = current.buffer.subarray(0, cut);
+      current.buffer = current.buffer.slice(cut);
+      return toBase64(piece);
+    },
+    addListener: registry.addListener,
+    removeAllListeners: registry.removeAllListeners,
+  };
+
+  const controls: SimulatedRadioControls = {
+    get enabled() {
+      return enabled;
+    },
+    setEnabled(on) {
+      enabled = on;
+      if (!on) {
+        discovery?.finish();
+        close(RADIO_TEXTS.switchedOff);
+      }
+    },
+    setEnableAnswer(answer) {
+      enableAnswer = answer;
+    },
+    setPermission: (granted) => permissions.setGranted(granted),
+    addDevice: (device) => void devices.push(device),
+    removeDevice(address) {
+      const at = devices.findIndex((d) => recordOf(d).address === address);
+      if (at >= 0) devices.splice(at, 1);
+      if (link?.address === address) close(RADIO_TEXTS.unableToConnect);
+    },
+    linkedAddress: () => link?.address ?? null,
+    dropLink: (reason = 'Device connection was lost') => close(reason),
+    discovering: () => discovery !== null,
+    dataEvents: () => dataEvents,
+  };
+
+  return { module, controls, permissions };
+}
