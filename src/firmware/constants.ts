@@ -24,6 +24,9 @@ export const FLASHING_PAUSE = 2500;
 
 export const STALL_DESCRIPTION = 'command is taking to long to get a reply';
 
+/** How long one firmware file may take to arrive whole. */
+export const DOWNLOAD_TIME_LIMIT = 120_000;
+
 /** Where the update service keeps the two packages of a version, below the firmware base URL. */
 export const FIRMWARE_INFO_PATH = 'firmware_info.json';
 export const packagePath = (version: string, name: 'obd' | 'eobd') => `${version}/${name}`;

@@ -1,10 +1,10 @@
-import { call, cancelled, put } from 'redux-saga/effects';
+import { call, cancelled, put, race } from 'redux-saga/effects';
 import { actions, type ActionOf } from '../state/actions';
 import type { FetchingFn } from '../state/environments';
 import type { FirmwareInfo } from '../state/model';
-import { reasonOf, type TaskIterator, type TaskServices } from '../state/runtime';
+import { reasonOf, type Delay, type TaskIterator, type TaskServices } from '../state/runtime';
 import type { AppStore } from '../state/runtime';
-import { FIRMWARE_INFO_PATH, packagePath } from './constants';
+import { DOWNLOAD_TIME_LIMIT, FIRMWARE_INFO_PATH, packagePath } from './constants';
 
 export type Fetched<T> = { ok: true; value: T } | { ok: false; reason: string };
 
@@ -83,6 +83,30 @@ export async function fetchInfo(
 
 type DownloadAction = ActionOf<'downloadFirmware'>;
 
+function* expire(qvaDelay: Delay, ms: number): TaskIterator {
+  yield call(qvaDelay, ms);
+  return true;
+}
+
+/**
+ * One file within the time limit. A body that never ends would otherwise hold `downloading` true
+ * for good, and with it every later download and update.
+ */
+function* withinLimit<T>(
+  fetching: (signal: AbortSignal) => Promise<Fetched<T>>,
+  path: string,
+  abort: AbortController,
+  qvaDelay: Delay,
+): TaskIterator {
+  const outcome: { fetched?: Fetched<T>; late?: boolean } = yield race({
+    fetched: call(fetching, abort.signal),
+    late: call(expire, qvaDelay, DOWNLOAD_TIME_LIMIT),
+  });
+  if (outcome.fetched) return outcome.fetched;
+  abort.abort();
+  return { ok: false, reason: `${path} took longer than ${DOWNLOAD_TIME_LIMIT / 1000} s` };
+}
+
 /**
  * Downloads the obd and then the eobd package. Both texts are cleared first and `downloading`
  * stays true until both are stored. A failed file leaves both texts empty, so a half download
@@ -103,11 +127,12 @@ export function makeDownloadFirmwareWatcher(
     let complete = false;
     try {
       for (const name of ['obd', 'eobd'] as const) {
-        const fetched: Fetched<string> = yield call(
-          fetchPackage,
-          fetchingFn,
-          packagePath(version, name),
-          abort.signal,
+        const path = packagePath(version, name);
+        const fetched: Fetched<string> = yield* withinLimit(
+          (signal) => fetchPackage(fetchingFn, path, signal),
+          path,
+          abort,
+          services.qvaDelay,
         );
         if (!fetched.ok) {
           services.logger.error(`Firmware download failed: ${fetched.reason}`);
@@ -130,7 +155,12 @@ export function makeDownloadFirmwareInfoWatcher(fetchingFn: FetchingFn, services
   return function* downloadFirmwareInfo(): TaskIterator {
     const abort = new AbortController();
     try {
-      const fetched: Fetched<FirmwareInfo> = yield call(fetchInfo, fetchingFn, abort.signal);
+      const fetched: Fetched<FirmwareInfo> = yield* withinLimit(
+        (signal) => fetchInfo(fetchingFn, signal),
+        FIRMWARE_INFO_PATH,
+        abort,
+        services.qvaDelay,
+      );
       if (!fetched.ok) {
         services.logger.error(`Firmware info download failed: ${fetched.reason}`);
         return;
