@@ -1,4 +1,6 @@
 import { makeBluetoothTransport, makeBluetoothWatchers } from '../bluetooth';
+import { makeWSWatchers } from '../cloud/watchers';
+import { makeWsClient } from '../cloud/wsClient';
 import { makeFirmwareWatchers } from '../firmware/watchers';
 import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
 import type { PermissionService } from '../platform/permissions';
@@ -28,6 +30,7 @@ export function loadProgram(platform: ProgramPlatform): AssembledStore {
       services,
     ),
     firmware: makeFirmwareWatchers(fetchingFn, store, cloudUrl, services),
+    cloud: makeWSWatchers(makeWsClient(platform.socketFactory), store, services),
     notifications: makeNotificationWatchers(makeNotifier(platform.localNotifications)),
   }));
 }

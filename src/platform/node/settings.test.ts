@@ -30,6 +30,7 @@ describe('readSettings', () => {
       cloudStandInPort: 5563,
       firmwareStandInPort: 5564,
       webAppPort: 4200,
+      standInFirmwareRows: null,
       allowedOrigins: null,
       platformName: 'android',
       apiLevel: 34,

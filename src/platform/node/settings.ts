@@ -24,6 +24,8 @@ export interface Settings {
   cloudStandInPort: number;
   firmwareStandInPort: number;
   webAppPort: number;
+  /** Rows per package of the firmware stand-in; null for its own default. */
+  standInFirmwareRows: number | null;
   /** Origins the REST service serves; null: the sample web app's origin on loopback. */
   allowedOrigins: string[] | null;
   platformName: string;
@@ -161,6 +163,13 @@ export const OPTIONS: readonly OptionSpec[] = [
     kind: 'port',
     value: '<port>',
     help: 'Port of the sample diagnostics web app (default 4200).',
+  },
+  {
+    name: 'standin-firmware-rows',
+    env: 'QUORVANE_STANDIN_FIRMWARE_ROWS',
+    kind: 'integer',
+    value: '<rows>',
+    help: 'Rows in each package of the firmware stand-in (default: a few hundred).',
   },
   {
     name: 'allowed-origin',
@@ -380,6 +389,8 @@ function read(
     cloudStandInPort: port('cloud-standin-port', 5563),
     firmwareStandInPort: port('firmware-standin-port', 5564),
     webAppPort: port('webapp-port', 4200),
+    standInFirmwareRows:
+      text('standin-firmware-rows') === undefined ? null : integer('standin-firmware-rows', 0, 3, 1_000_000),
     allowedOrigins: origins ?? null,
     platformName: text('platform') ?? 'android',
     apiLevel: integer('api-level', 34, 1, 1000),
