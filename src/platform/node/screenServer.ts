@@ -1,0 +1,212 @@
+/**
+ * The host's screen server: serves the screens' bundle and the store mirror's WebSocket. It binds
+ * to loopback and, like the REST service, checks `Host` against the loopback names and `Origin`
+ * against its own origin, so no other page can drive the proxy through the screens.
+ */
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Logger } from '../logger';
+import { keepFirstStartRule } from '../../ui/rootScreenRule';
+import { reasonOf } from '../../state/runtime';
+import type { NotificationEvent } from './notifications';
+import { checkRequest, type GuardPolicy, type GuardVerdict } from './requestGuard';
+import { makeScreenMirror, type MirrorStore, type ScreenMirror } from './screenMirror';
+
+export const DEFAULT_SCREENS_PORT = 5562;
+export const MIRROR_PATH = '/mirror';
+/** Where `npm run build:ui` puts the bundle. */
+export const DEFAULT_BUNDLE_DIR = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
+/** A firmware update sends both packages back with the "update" press. */
+const MAX_SCREEN_MESSAGE = 64 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+};
+
+const SAFETY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  // The screens drive the proxy: no other page may frame them.
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+};
+
+export interface ScreenServerOptions {
+  store: MirrorStore;
+  logger: Logger;
+  /** Bind address; loopback unless a setting widens it. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  bundleDir?: string;
+  /** The diagnostics web application's root, shown in the web view. */
+  diagnosticsUrl: string;
+  /** The host's local notifications, shown on the screens too. */
+  notifications?: { subscribe(listener: (event: NotificationEvent) => void): () => void };
+}
+
+export interface ScreenServer {
+  port: number;
+  url: string;
+  mirror: ScreenMirror;
+  stop(): Promise<void>;
+}
+
+/** The origins of the screens themselves: the only pages allowed to use the mirror. */
+export function ownOrigins(host: string, port: number): string[] {
+  const names = ['127.0.0.1', 'localhost', '[::1]'];
+  if (!['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'].includes(host)) names.push(host);
+  return names.map((name) => `http://${name}:${port}`);
+}
+
+function refuse(response: ServerResponse, code: number, text: string, headers: Record<string, string> = {}) {
+  response.writeHead(code, { ...SAFETY_HEADERS, ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
+  response.end(text);
+}
+
+/** The file under the bundle for a request path, or null when the path leaves the bundle. */
+export function bundleFile(bundleDir: string, path: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path.split('?')[0]);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const relative = normalize(decoded === '/' ? '/index.html' : decoded).replace(/^[/\\]+/, '');
+  const file = join(bundleDir, relative);
+  return file.startsWith(bundleDir.endsWith(sep) ? bundleDir : bundleDir + sep) ? file : null;
+}
+
+export async function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {
+  const { store, logger } = options;
+  const host = options.host ?? '127.0.0.1';
+  const bundleDir = options.bundleDir ?? DEFAULT_BUNDLE_DIR;
+  const mirror = makeScreenMirror(store, logger, { diagnosticsUrl: options.diagnosticsUrl });
+  let policy: GuardPolicy = { port: -1, allowedOrigins: [], allowedMethods: ['GET', 'HEAD'] };
+  const extraHostNames = ['0.0.0.0', '::'].includes(host) ? [] : [host];
+
+  const verdictOf = (request: IncomingMessage): GuardVerdict =>
+    checkRequest(
+      { method: request.method ?? 'GET', target: request.url ?? '', rawHeaders: request.rawHeaders },
+      policy,
+    );
+
+  const serve = async (request: IncomingMessage, response: ServerResponse) => {
+    const verdict = verdictOf(request);
+    if (verdict.kind === 'refuse') return refuse(response, verdict.code, verdict.info, verdict.headers);
+    if (verdict.kind === 'preflight') {
+      response.writeHead(204, { ...SAFETY_HEADERS, ...verdict.headers });
+      return response.end();
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return refuse(response, 405, 'Method not allowed', { ...verdict.headers, Allow: 'GET, HEAD' });
+    }
+    const file = bundleFile(bundleDir, request.url ?? '/');
+    if (!file) return refuse(response, 404, 'Not found', verdict.headers);
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return refuse(response, 404, 'Not found', verdict.headers);
+      const body = await readFile(file);
+      response.writeHead(200, {
+        ...SAFETY_HEADERS,
+        ...verdict.headers,
+        'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        'Content-Length': String(body.length),
+        'Cache-Control': 'no-cache',
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    } catch {
+      const missingBundle = file.endsWith(`${sep}index.html`);
+      refuse(
+        response,
+        missingBundle ? 503 : 404,
+        missingBundle ? 'The screens are not built yet: run "npm run build:ui"' : 'Not found',
+        verdict.headers,
+      );
+    }
+  };
+
+  const server = createServer(
+    { maxHeaderSize: 8192, headersTimeout: 10_000, requestTimeout: 20_000, keepAliveTimeout: 5_000 },
+    (request, response) => {
+      serve(request, response).catch((failure) => {
+        logger.error(`Screen server failed on ${request.url}: ${reasonOf(failure)}`);
+        if (!response.headersSent) refuse(response, 500, 'Internal error');
+        else response.destroy();
+      });
+    },
+  );
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SCREEN_MESSAGE });
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const verdict = verdictOf(request);
+    const path = (request.url ?? '').split('?')[0];
+    if (verdict.kind !== 'pass' || path !== MIRROR_PATH) {
+      socket.end(
+        `HTTP/1.1 ${verdict.kind === 'refuse' ? '403 Forbidden' : '404 Not Found'}\r\nConnection: close\r\n\r\n`,
+      );
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
+      const session = mirror.attach({ send: (text) => ws.send(text) });
+      logger.debug(`Screens connected (${mirror.sessions})`);
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) session.receive(data.toString());
+      });
+      ws.on('close', () => {
+        session.detach();
+        logger.debug(`Screens disconnected (${mirror.sessions})`);
+      });
+      ws.on('error', (failure) => logger.error(`Screens socket failed: ${reasonOf(failure)}`));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_SCREENS_PORT, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  policy = { ...policy, port, allowedOrigins: ownOrigins(host, port), extraHostNames };
+
+  // The screens are drawn in a browser that may connect late or never; the forced web view of
+  // the first start is applied here, when the app mode is stored (see keepFirstStartRule).
+  const stopRule = keepFirstStartRule(store);
+  const stopNotifications = options.notifications?.subscribe((event) =>
+    event.kind === 'show'
+      ? mirror.showNotification(event.notification.message, event.notification.subject)
+      : mirror.clearNotifications(),
+  );
+
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    port,
+    url: `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}/`,
+    mirror,
+    async stop() {
+      stopRule();
+      stopNotifications?.();
+      mirror.stop();
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}
