@@ -100,7 +100,7 @@ describe('links', () => {
     expect(await attempt).toBe('Unable to connect to device');
   });
 
-  it('a loss raises "connectionLost"; an asked-for disconnect does not', async () => {
+  it('a loss raises "connectionLost"; an asked-for disconnect does not; either is released once', async () => {
     const r = await connected();
     await expect(r.module.disconnect(null)).resolves.toBe(true);
     await expect(r.module.disconnect(null)).resolves.toBe(false);
@@ -110,6 +110,9 @@ describe('links', () => {
     r.paired.dropLink();
     expect(r.lost).toEqual(['Device connection was lost']);
     expect(r.controls.linkedAddress()).toBeNull();
+    // The lost link is still released by one disconnect.
+    await expect(r.module.disconnect(null)).resolves.toBe(true);
+    await expect(r.module.disconnect(null)).resolves.toBe(false);
   });
 
   it('switching Bluetooth off drops the link and makes lists fail', async () => {
@@ -154,6 +157,7 @@ describe('discovery', () => {
     const run = r.module.listUnpaired();
     await vi.advanceTimersByTimeAsync(2000);
     await expect(r.module.cancelDiscovery()).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect((await run).map((d) => d.address)).toEqual(['BB']);
     await expect(r.module.cancelDiscovery()).resolves.toBe(false);
   });

@@ -122,6 +122,8 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
   let enabled = options.enabled ?? true;
   let enableAnswer: EnableAnswer = options.enableAnswer ?? 'switch-on';
   let link: Link | null = null;
+  /** A link that was lost stays ours until `disconnect` releases it, as a dead socket must be closed. */
+  let lostLink = false;
   let dataEvents = 0;
   let discovery: { found: Device[]; timers: unknown[]; finish: () => void; done: Promise<Device[]> } | null =
     null;
@@ -161,12 +163,14 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
     const closing = link;
     if (!closing) return;
     link = null;
+    lostLink = reason !== null;
     closing.peer.detach();
     if (reason !== null) registry.emit('connectionLost', { message: reason });
   }
 
   function open(peer: RadioPeer, address: string) {
     close(null);
+    lostLink = false;
     const opened: Link = { peer, address, buffer: new Uint8Array(0) };
     link = opened;
     peer.attach({
@@ -191,6 +195,7 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
     let finish!: () => void;
     const done = new Promise<Device[]>((resolve) => {
       finish = () => {
+        if (discovery !== run) return;
         run.timers.forEach((t) => timer.clearTimeout(t));
         discovery = null;
         resolve([...found]);
@@ -224,7 +229,9 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
     discoverUnpairedDevices: () => module.listUnpaired(),
     cancelDiscovery: async () => {
       if (!discovery) return false;
-      discovery.finish();
+      // The run reports its end a moment after the cancel is acknowledged, as the adapter does.
+      const run = discovery;
+      timer.setTimeout(() => run.finish(), 0);
       return true;
     },
     connect: (address) =>
@@ -238,7 +245,11 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
         }),
       ),
     disconnect: async () => {
-      if (!link) return false;
+      if (!link) {
+        const released = lostLink;
+        lostLink = false;
+        return released;
+      }
       close(null);
       return true;
     },

@@ -1,0 +1,318 @@
+/**
+ * The Bluetooth link on the real store, over the simulated radio and virtual VCIs, with fake
+ * timers driving every wait: connect, replies, loss and reconnect, disconnect, scans.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
+import { VCI_COMMANDS } from '../src/bluetooth/commands';
+import { makeBluetoothTransport } from '../src/bluetooth/transport';
+import { makeBluetoothWatchers } from '../src/bluetooth/watchers';
+import { makeSimulatedRadio, type NearbyDevice } from '../src/platform/bluetooth/simulatedRadio';
+import { makeMemoryLogger } from '../src/platform/logger';
+import { globalTimer } from '../src/platform/timer';
+import { actions, constants, types, type Action } from '../src/state/actions';
+import { assembleStore } from '../src/state/assembly';
+import type { Device } from '../src/state/model';
+import { every } from '../src/state/runtime';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const CONNECT_MS = 100;
+const LATENCY_MS = 20;
+const later = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+function setup(vcis: VirtualVci[], nearby: NearbyDevice[] = []) {
+  const logger = makeMemoryLogger();
+  const radio = makeSimulatedRadio({
+    devices: [...vcis, ...nearby],
+    connectMs: CONNECT_MS,
+    discoveryMs: 4000,
+  });
+  const seen: Action[] = [];
+  const { store } = assembleStore(
+    { logger, timer: globalTimer, fetch: () => Promise.reject(new Error('offline')) },
+    ({ store, cloudUrl, services }) => ({
+      bluetooth: makeBluetoothWatchers(
+        makeBluetoothTransport(radio.module, store, radio.permissions, logger),
+        cloudUrl,
+        store,
+        services,
+      ),
+      notifications: [
+        every('*', function* record(action: Action) {
+          seen.push(action);
+        }),
+      ],
+    }),
+  );
+  const sink = (data: string) => void store.dispatch(actions.broadcastDeviceData(data));
+  const of = <T extends Action['type']>(type: T) =>
+    seen.filter((a) => a.type === type) as Extract<Action, { type: T }>[];
+  return {
+    store,
+    radio,
+    logger,
+    seen,
+    of,
+    proxy: () => store.getState().proxy,
+    connect: (device: Device) => store.dispatch(actions.connectToDevice(device, sink)),
+    senders: () => of(types.SEND_STRING_TO_DEVICE).map((a) => a.sender),
+    notifications: () => of(types.SHOW_NOTIFICATION).map((a) => a.message),
+  };
+}
+
+const nvq7 = () =>
+  makeVirtualVci({ address: 'AA:01', latencyMs: LATENCY_MS, obdVersion: '1203', eobdVersion: '118' });
+
+describe('connect', () => {
+  it('asks for the name, reads both versions, pings after 1000 ms and asks for the cloud 1000 ms later', async () => {
+    const vci = nvq7();
+    const t = setup([vci]);
+    const device = vci.device;
+    t.connect(device);
+    expect(t.proxy().connecting_to).toBe(device);
+    await later(CONNECT_MS);
+    expect(t.proxy().connected_device).toBe(device);
+    expect(vci.receivedRows()).toEqual([VCI_COMMANDS.VCI_NAME]);
+
+    await later(3 * LATENCY_MS);
+    expect(t.proxy()).toMatchObject({
+      hardwareType: 'NVQ7',
+      vci_name: '*NVQ7',
+      is_device_sorvanta: false,
+      device_obd_firmware: '1203',
+      device_eobd_firmware: '118',
+    });
+    expect(vci.receivedRows()).toEqual([VCI_COMMANDS.VCI_NAME, VCI_COMMANDS.OBD2, VCI_COMMANDS.EOBD2]);
+
+    await later(1000 - 3 * LATENCY_MS - 1);
+    expect(vci.receivedRows()).not.toContain(VCI_COMMANDS.PING);
+    await later(1);
+    expect(vci.receivedRows().at(-1)).toBe(VCI_COMMANDS.PING);
+
+    await later(999);
+    expect(t.of(types.WS_CONNECT)).toEqual([]);
+    await later(1);
+    const [cloud] = t.of(types.WS_CONNECT);
+    expect(cloud.host).toBe('ws://127.0.0.1:5563');
+    expect(t.senders()).toEqual([
+      'BluetoothGetVciName',
+      'FirmwareVersionPopulation OBD',
+      'FirmwareVersionPopulation EOBD',
+      'BluetoothConnect',
+    ]);
+
+    // The cloud's messages go to the connected VCI, unchanged.
+    cloud.onSubscriptionData({ data: 'KjIwNQ0=' });
+    await later(LATENCY_MS);
+    expect(vci.receivedRows().at(-1)).toBe('KjIwNQ0=');
+    expect(t.proxy().initialized_with_cloud).toBe(true);
+  });
+
+  it.each([
+    ['SORVANTA', '*SorvantaKestrum', true],
+    ['MIRDO2', '*MIRDO2', false],
+  ] as const)('a %s VCI names itself in a framed reply', async (hardwareType, name, sorvanta) => {
+    const vci = makeVirtualVci({ address: 'AA:02', hardwareType, latencyMs: LATENCY_MS });
+    const t = setup([vci]);
+    t.connect(vci.device);
+    await later(CONNECT_MS + 2000);
+    expect(t.proxy()).toMatchObject({ hardwareType, vci_name: name, is_device_sorvanta: sorvanta });
+    expect(t.of(types.WS_CONNECT)).toHaveLength(1);
+  });
+
+  it('every piece reaches the callback in order; an empty piece causes nothing', async () => {
+    const vci = nvq7();
+    const t = setup([vci]);
+    t.connect(vci.device);
+    await later(CONNECT_MS + 2000);
+    const before = t.of(types.BROADCAST_DEVICE_DATA).length;
+    vci.push('one\rtwo\r\rthree');
+    vci.push('\r');
+    const pieces = t
+      .of(types.BROADCAST_DEVICE_DATA)
+      .slice(before)
+      .map((a) => atob(a.data));
+    expect(pieces).toEqual(['one\r', 'two\r', '\r', 'three\r']);
+  });
+
+  it('a first connect that fails clears connecting_to and shows nothing', async () => {
+    const vci = nvq7();
+    vci.setFaults({ connectRefused: true });
+    const t = setup([vci]);
+    t.connect(vci.device);
+    await later(CONNECT_MS);
+    expect(t.proxy().connecting_to).toBeNull();
+    expect(t.of(types.LOG).map((a) => a.row)).toContain('Unable to connect to device');
+    expect(t.notifications()).toEqual([]);
+  });
+
+  it('a connect while Bluetooth stays off logs the reason', async () => {
+    const vci = nvq7();
+    const t = setup([vci]);
+    t.radio.controls.setEnabled(false);
+    t.radio.controls.setEnableAnswer('stay-off');
+    t.connect(vci.device);
+    await later(0);
+    expect(t.of(types.CONNECT_TO_DEVICE_FAILED).map((a) => a.reason)).toEqual(['bluetooth is not enabled']);
+    expect(t.proxy().connecting_to).toBeNull();
+  });
+
+  it('withdraws the cloud request of an earlier connection, so the cloud reaches the device connected now', async () => {
+    const silent = makeVirtualVci({ address: 'AA:03', latencyMs: LATENCY_MS });
+    silent.setFaults({ noReply: true });
+    const good = nvq7();
+    const t = setup([silent, good]);
+    t.connect(silent.device);
+    await later(CONNECT_MS + 2000 + 3000);
+    expect(t.of(types.WS_CONNECT)).toEqual([]);
+    t.connect(good.device);
+    await later(CONNECT_MS + 2000 + 3000);
+    const requests = t.of(types.WS_CONNECT);
+    expect(requests).toHaveLength(1);
+    requests[0].onSubscriptionData({ data: 'KjIwNQ0=' });
+    expect(t.of(types.SEND_STRING_TO_DEVICE).at(-1)?.device_address).toBe(good.device.address);
+  });
+});
+
+describe('loss and reconnect', () => {
+  it('a loss within two seconds reconnects once: no stale ping, both commands again, the versions read again', async () => {
+    const vci = nvq7();
+    const t = setup([vci]);
+    t.connect(vci.device);
+    await later(CONNECT_MS + 500);
+    vci.dropLink();
+    await later(CONNECT_MS + 2000 + 3 * LATENCY_MS);
+
+    expect(t.of(types.CONNECTION_TO_DEVICE_LOST)).toHaveLength(1);
+    expect(t.notifications()).toEqual([
+      'Connection to the VCI was lost, attempting to reconnect.',
+      'Successfully reconnected to the VCI.',
+    ]);
+    expect(t.of(types.CLEAR_ALL_NOTIFICATIONS)).toHaveLength(1);
+    expect(t.senders()).toEqual([
+      'BluetoothGetVciName',
+      'FirmwareVersionPopulation OBD',
+      'FirmwareVersionPopulation EOBD',
+      'BluetoothGetVciName',
+      'FirmwareVersionPopulation OBD',
+      'FirmwareVersionPopulation EOBD',
+      'BluetoothConnect',
+    ]);
+    expect(t.of(types.WS_CONNECT)).toHaveLength(1);
+    expect(t.proxy()).toMatchObject({
+      connected_device: vci.device,
+      connecting_to: null,
+      device_obd_firmware: '1203',
+    });
+
+    // The reconnect's own loss callback is in place: a second loss is noticed.
+    vci.dropLink();
+    await later(0);
+    expect(t.of(types.CONNECTION_TO_DEVICE_LOST)).toHaveLength(2);
+  });
+
+  it('a failed reconnect shows "Could not connect to the VCI." and leaves the link idle', async () => {
+    const vci = nvq7();
+    const t = setup([vci]);
+    t.connect(vci.device);
+    await later(CONNECT_MS + 2000);
+    vci.setFaults({ connectRefused: true });
+    vci.dropLink();
+    await later(CONNECT_MS);
+    expect(t.notifications().at(-1)).toBe('Could not connect to the VCI.');
+    expect(t.proxy()).toMatchObject({ connected_device: null, connecting_to: null });
+    await later(5000);
+    expect(t.of(types.CONNECT_TO_DEVICE)).toHaveLength(2);
+  });
+});
+
+describe('disconnect', () => {
+  it('resets the link, the versions, the hardware type, the VCI name and the flashing fields', async () => {
+    const vci = makeVirtualVci({ address: 'AA:04', hardwareType: 'MIRDO2', latencyMs: LATENCY_MS });
+    const t = setup([vci]);
+    t.connect(vci.device);
+    await later(CONNECT_MS + 2000);
+    t.store.dispatch(actions.flashingIssue({ description: 'command is taking to long to get a reply' }));
+    t.store.dispatch(actions.disconnectFromDevice());
+    await later(0);
+    expect(t.radio.controls.linkedAddress()).toBeNull();
+    expect(t.of(types.WS_DISCONNECT)).toHaveLength(1);
+    const { proxy, firmware } = t.store.getState();
+    expect(proxy).toMatchObject({
+      connected_device: null,
+      connecting_to: null,
+      device_obd_firmware: '',
+      device_eobd_firmware: '',
+      hardwareType: 'NVQ7',
+      vci_name: constants.device.SORVANTA,
+      is_device_sorvanta: false,
+    });
+    expect(firmware).toMatchObject({ flashing: false, device_response: '', flashingIssue: null });
+    // No listener is left: data the VCI might still send reaches nobody.
+    const broadcasts = t.of(types.BROADCAST_DEVICE_DATA).length;
+    vci.push('late\r');
+    expect(t.of(types.BROADCAST_DEVICE_DATA)).toHaveLength(broadcasts);
+  });
+
+  it('a disconnect with no link open resets nothing', async () => {
+    const t = setup([nvq7()]);
+    t.store.dispatch(actions.setHardwareType('MIRDO2'));
+    t.store.dispatch(actions.disconnectFromDevice());
+    await later(0);
+    expect(t.proxy().hardwareType).toBe('MIRDO2');
+    expect(t.of(types.WS_DISCONNECT)).toEqual([]);
+  });
+});
+
+describe('scans and permissions', () => {
+  const nearby = [{ name: 'HC-05', address: 'CC:01' }];
+  const unpaired = () => makeVirtualVci({ name: 'M.IRDO+ BT', address: 'BB:01', paired: false });
+
+  it('a scan fills devices with weights and ends with scanning false', async () => {
+    const t = setup([nvq7(), unpaired()], nearby);
+    t.store.dispatch(actions.scanning(true));
+    await later(3999);
+    expect(t.proxy().scanning).toBe(true);
+    await later(1);
+    expect(t.proxy().scanning).toBe(false);
+    expect(t.proxy().devices.map((d) => [d.address, d.weight])).toEqual([
+      ['BB:01', 1],
+      ['CC:01', 0.09],
+    ]);
+    expect(t.proxy().permissions).toBe(true);
+  });
+
+  it('the paired list is ranked too', async () => {
+    const t = setup([nvq7()]);
+    t.store.dispatch(actions.locatePairedDevices());
+    await later(0);
+    expect(t.proxy().paired_devices.map((d) => d.weight)).toEqual([1]);
+  });
+
+  it('a cancelled scan leaves devices as they were and scanning false', async () => {
+    const t = setup([nvq7(), unpaired()], nearby);
+    t.store.dispatch(actions.scanning(true));
+    await later(2000);
+    t.store.dispatch(actions.cancelBluetoothDiscovery());
+    await later(5000);
+    expect(t.proxy()).toMatchObject({ scanning: false, devices: [] });
+  });
+
+  it('a refused permission fails the scan: scanning and permissions both false', async () => {
+    const t = setup([nvq7()]);
+    t.radio.controls.setPermission(false);
+    t.store.dispatch(actions.scanning(true));
+    await later(0);
+    expect(t.proxy()).toMatchObject({ scanning: false, permissions: false, devices: [] });
+    expect(t.logger.texts('error')).toEqual([
+      'scan failed: did not receive permission to scan for bluetooth devices',
+    ]);
+
+    t.radio.controls.setPermission(true);
+    t.store.dispatch(actions.checkAndRequestPermissions());
+    await later(0);
+    expect(t.proxy().permissions).toBe(true);
+  });
+});
