@@ -316,3 +316,59 @@ describe('scans and permissions', () => {
     expect(t.proxy().permissions).toBe(true);
   });
 });
+
+describe('send path', () => {
+  it.each([
+    ['an empty input', '', 'AA:01'],
+    ['no address', VCI_COMMANDS.PING, ''],
+  ])('%s: nothing written or recorded, only the two plain lines', async (_, input, address) => {
+    const vci = nvq7();
+    const t = setup([vci]);
+    t.store.dispatch(actions.sendStringToDevice(input, address));
+    await later(0);
+    expect(t.proxy().recent_device_message).toBe('');
+    expect(vci.received).toEqual([]);
+    expect(t.logger.texts('plain').filter((l) => l.startsWith('makeSendStringToBluetoothDevice'))).toEqual([
+      'makeSendStringToBluetoothDevice - hardwareType: NVQ7',
+      `makeSendStringToBluetoothDevice - input: ${input}`,
+    ]);
+  });
+
+  it('a refused write is logged and the input is still recorded', async () => {
+    const t = setup([nvq7()]);
+    t.store.dispatch(actions.sendStringToDevice(VCI_COMMANDS.PING, 'AA:01'));
+    await later(0);
+    expect(t.proxy().recent_device_message).toBe(VCI_COMMANDS.PING);
+    expect(t.of(types.LOG).map((a) => a.row)).toContain(
+      'error occured when sending string to bluetooth device: could not write AQAFKjIwMw0= to bluetooth device: Not connected',
+    );
+  });
+
+  it('a failing data callback ends the subscription alone', async () => {
+    const vci = nvq7();
+    const t = setup([vci]);
+    let calls = 0;
+    t.store.dispatch(
+      actions.connectToDevice(vci.device, () => {
+        calls += 1;
+        throw new Error('sink broke');
+      }),
+    );
+    await later(CONNECT_MS + LATENCY_MS);
+    vci.push('more\r');
+    expect(calls).toBe(1);
+    expect(t.of(types.LOG).map((a) => a.row)).toContain('bluetooth subscription ended');
+    expect(t.logger.texts('error').some((l) => l.includes('sink broke'))).toBe(true);
+    // The link itself is untouched: PING still goes out.
+    await later(1000);
+    expect(vci.receivedRows().at(-1)).toBe(VCI_COMMANDS.PING);
+  });
+
+  it('a reconnect without a device only shows the reconnect notice', async () => {
+    const t = setup([nvq7()]);
+    t.store.dispatch(actions.reconnectToDevice(undefined as unknown as Device));
+    await later(5000);
+    expect(t.notifications()).toEqual(['Connection to the VCI was lost, attempting to reconnect.']);
+    expect(t.of(types.CONNECTING_TO_DEVICE)).toEqual([]);
+  });
+});
