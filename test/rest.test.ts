@@ -124,7 +124,10 @@ const rows: Row[] = [
   },
   { name: 'connect while a device is connected, with an unknown id', setup: connected, request: ['POST', `/devices/${btoa('nobody')}:connect`], code: 403, info: 'Device is already connected' },
   { name: 'connect to an unknown device', setup: known, request: ['POST', `/devices/${btoa('nobody')}:connect`], code: 404, info: 'Device does not exist' },
-  { name: 'connect with an id that is not base64', setup: known, request: ['POST', '/devices/not*base64:connect'], code: 500, info: ERROR_TEXT },
+  {
+    name: 'connect with an id that is not base64', setup: known, request: ['POST', '/devices/not*base64:connect'], code: 500, info: ERROR_TEXT,
+    check: (_d, h) => expect(h.logger.texts('error')).toEqual([expect.stringContaining('connectDevice')]),
+  },
   { name: 'connect with an id that is not base64, while connected', setup: connected, request: ['POST', '/devices/not*base64:connect'], code: 500, info: ERROR_TEXT },
   { name: 'connect with no third piece in the path', setup: known, request: ['POST', '/devices:connect'], code: 500, info: ERROR_TEXT },
   // getDevice
@@ -144,7 +147,13 @@ const rows: Row[] = [
     request: ['GET', `/devices/${rid(alpha)}`], code: 200, info: 'OK',
     content: deviceJson(alpha, true, false, { flashing: true, packageName: 'eobd', packageNumber: '1/2', progress: '34%' }),
   },
-  { name: 'one device with an id that is not base64', setup: known, request: ['GET', '/devices/%%%'], code: 500, info: ERROR_TEXT },
+  {
+    name: 'one device with an id that is not base64', setup: known, request: ['GET', '/devices/%%%'], code: 500, info: ERROR_TEXT,
+    check: (_d, h) => {
+      expect(h.logger.texts('error')).toEqual([expect.stringContaining('getDevice')]);
+      expect(h.logger.texts('debug')).toContain('Error is here');
+    },
+  },
   // getConnectedDevice
   { name: 'the connected device with nothing connected', setup: known, request: ['GET', '/connectedDevice'], code: 201, info: 'No device connected in proxy' },
   { name: 'the connected device', setup: connected, request: ['GET', '/connectedDevice'], code: 200, info: 'OK', content: deviceJson(alpha, true) },
