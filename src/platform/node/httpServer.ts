@@ -19,6 +19,8 @@ export interface NodeHttpServerOptions {
   /** Default interface; `start` options take precedence. */
   host?: string;
   allowedOrigins?: readonly string[];
+  /** Host names accepted in `Host` besides the loopback names and the bind address. */
+  hostNames?: readonly string[];
   /** The methods the handler serves; any other method is answered 405. */
   methods?: readonly string[];
   /** Largest request body accepted; no route reads one, so this is small. */
@@ -210,7 +212,9 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
         requestTimeout: settings.requestTimeoutMs,
         keepAliveTimeout: settings.keepAliveTimeoutMs,
       });
-      created.maxHeadersCount = 64;
+      // No cap on the header count (the size limit bounds it): a header dropped past a cap would
+      // hide a second Host or an Origin from the checks.
+      created.maxHeadersCount = 0;
       created.maxConnections = settings.maxConnections;
       server = created;
       serviceName = name;
@@ -237,7 +241,7 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
             allowedOrigins,
             allowedMethods: settings.methods,
             // A widened bind serves clients that name it by the address it was given.
-            extraHostNames: isWildcard(host) ? [] : [host],
+            extraHostNames: [...(isWildcard(host) ? [] : [host]), ...(options.hostNames ?? [])],
           };
           resolve();
         });
