@@ -392,6 +392,14 @@ describe('checks before any route runs', () => {
     },
     { name: 'HTTP/1.0 without Host', head: () => 'GET /cancelScan HTTP/1.0\r\n', status: 403 },
     {
+      name: 'a foreign Origin after a hundred other headers',
+      head: (port: number) =>
+        `GET /cancelScan HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        Array.from({ length: 100 }, (_, i) => `X-Filler-${i}: 1\r\n`).join('') +
+        'Origin: http://evil.example\r\n',
+      status: 403,
+    },
+    {
       name: 'a method in lower case',
       head: (port: number) => `get /cancelScan HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
       status: 400,
