@@ -1,0 +1,313 @@
+/**
+ * The cloud bridge on a real store, through the `ws` sockets of the desktop host, against the
+ * cloud stand-in on 127.0.0.1. Waits are on events (a state change, a message at either end),
+ * never on time; where the platform's own timers matter they are faked.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  CLOUD_PATH,
+  INITIALISATION_MESSAGE,
+  startCloudStandIn,
+  type CloudStandIn,
+} from '../sim/cloudStandIn';
+import { CLOUD_NOTIFICATIONS, makeWSWatchers } from '../src/cloud/watchers';
+import { makeWsClient } from '../src/cloud/wsClient';
+import { makeMemoryLogger } from '../src/platform/logger';
+import { makeNodeSocketFactory, type NodeSocketOptions } from '../src/platform/node/wsSocket';
+import { globalTimer } from '../src/platform/timer';
+import { actions, types, type Action } from '../src/state/actions';
+import type { State } from '../src/state/model';
+import { initialState, makeReducer } from '../src/state/reducer';
+import { createAppRuntime, makeQvaDelay } from '../src/state/runtime';
+
+const harnesses: { close(): Promise<void> }[] = [];
+
+/** One turn of the event loop: long enough for a dispatch's follow-ups, and no time at all. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(harnesses.splice(0).map((h) => h.close()));
+});
+
+async function setup(socketOptions: NodeSocketOptions = { heartbeatMs: 0 }) {
+  const standIn: CloudStandIn = await startCloudStandIn({ port: 0 });
+  const logger = makeMemoryLogger();
+  const seen: Action[] = [];
+  const reducer = makeReducer(initialState, logger);
+  // Recorded as the reducer sees them, so that a change listener finds the action already there.
+  const { store, run } = createAppRuntime((state, action) => {
+    seen.push(action);
+    return reducer(state, action);
+  }, logger);
+  const urls: string[] = [];
+  const nodeFactory = makeNodeSocketFactory(socketOptions);
+  const fromCloud: string[] = [];
+  let cloudWaiters: (() => void)[] = [];
+  const sink = (message: { data: unknown }) => {
+    fromCloud.push(String(message.data));
+    cloudWaiters.forEach((check) => check());
+  };
+  /** Resolves once the forward callback has been handed `count` messages in all. */
+  const untilFromCloud = (count: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (fromCloud.length < count) return;
+        cloudWaiters = cloudWaiters.filter((c) => c !== check);
+        resolve();
+      };
+      cloudWaiters.push(check);
+      check();
+    });
+  run([
+    ...makeWSWatchers(
+      makeWsClient((url) => {
+        urls.push(url);
+        return nodeFactory(url);
+      }),
+      store,
+      { logger, qvaDelay: makeQvaDelay(globalTimer) },
+      // Short waits keep the refused series quick; the back-off itself is counted in its unit test.
+      { backoff: { initialMs: 5, maxMs: 20 } },
+    ),
+  ]);
+
+  /** Resolves once the predicate holds, checked after every dispatch. */
+  const until = (predicate: (state: State) => boolean) =>
+    new Promise<void>((resolve) => {
+      if (predicate(store.getState())) return resolve();
+      const off = store.subscribe(() => {
+        if (predicate(store.getState())) {
+          off();
+          resolve();
+        }
+      });
+    });
+  const rows = () => seen.flatMap((a) => (a.type === types.LOG ? [String(a.row)] : []));
+  const untilRow = (prefix: string) =>
+    new Promise<string>((resolve) => {
+      const found = () => rows().find((r) => r.startsWith(prefix));
+      const row = found();
+      if (row) return resolve(row);
+      const off = store.subscribe(() => {
+        const next = found();
+        if (next) {
+          off();
+          resolve(next);
+        }
+      });
+    });
+  const notifications = () =>
+    seen.flatMap((a) =>
+      a.type === types.SHOW_NOTIFICATION
+        ? [a.message]
+        : a.type === types.CLEAR_ALL_NOTIFICATIONS
+          ? ['(cleared)']
+          : [],
+    );
+  const untilNotified = (text: string) => until(() => notifications().includes(text));
+  const connect = async () => {
+    store.dispatch(actions.connectWS(standIn.url, sink));
+    await until((s) => s.proxy.connected_to_cloud);
+    return standIn.controls.nextConnection(true);
+  };
+  /** The proxy's next message as the cloud sees it: proves everything before it has arrived. */
+  const marker = async (text: string) => {
+    const count = standIn.controls.received().length;
+    store.dispatch(actions.writeToWS(text));
+    return standIn.controls.receivedCount(count + 1);
+  };
+  const proxy = () => store.getState().proxy;
+
+  const harness = {
+    standIn,
+    store,
+    urls,
+    seen,
+    fromCloud,
+    untilFromCloud,
+    until,
+    rows,
+    untilRow,
+    notifications,
+    untilNotified,
+    connect,
+    marker,
+    proxy,
+    // A last disconnect ends any reconnect series, so nothing outlives the test.
+    close: async () => {
+      store.dispatch(actions.disconnectWS());
+      await standIn.close();
+    },
+  };
+  harnesses.push(harness);
+  return harness;
+}
+
+describe('the bridge against the cloud stand-in', () => {
+  it('opens the cloud path and relays both ways, unchanged', async () => {
+    const h = await setup();
+    const cloud = await h.connect();
+    expect(h.urls).toEqual([h.standIn.url + CLOUD_PATH]);
+    expect(h.standIn.controls.handshakes).toMatchObject({ accepted: 1, wrongPath: 0 });
+
+    cloud.send(INITIALISATION_MESSAGE);
+    await h.untilRow('data received from websocket: ');
+    expect(h.fromCloud).toEqual([INITIALISATION_MESSAGE]);
+
+    h.store.dispatch(actions.broadcastDeviceData('KjIwNQ0NCg=='));
+    h.store.dispatch(actions.broadcastDeviceData('AQI='));
+    await h.standIn.controls.receivedCount(2);
+    expect(cloud.received).toEqual(['KjIwNQ0NCg==', 'AQI=']);
+    expect(h.rows()).toContain('data sent to websocket: AQI=');
+  });
+
+  it('keeps one socket however often the connect is asked for', async () => {
+    const h = await setup();
+    h.store.dispatch(actions.connectWS(h.standIn.url));
+    h.store.dispatch(actions.connectWS(h.standIn.url));
+    // The third request finds the socket still opening: it counts as connected at once.
+    const cloud = await h.connect();
+    h.store.dispatch(actions.connectWS(h.standIn.url));
+    cloud.send('AQI=');
+    await h.untilRow('data received from websocket: AQI=');
+    await h.marker('AQM=');
+    expect(h.urls).toHaveLength(1);
+    expect(h.standIn.controls.connections()).toHaveLength(1);
+  });
+
+  it('ignores a connect with an empty host', async () => {
+    const h = await setup();
+    h.store.dispatch(actions.connectWS(''));
+    await turn();
+    expect(h.urls).toEqual([]);
+    expect(h.store.getState()).toEqual(initialState);
+    expect(h.notifications()).toEqual([]);
+  });
+
+  it('does not forward replies while connected_to_cloud is false, although the socket is open', async () => {
+    const h = await setup();
+    const cloud = await h.connect();
+    h.store.dispatch(actions.connectedToCloud(false));
+    h.store.dispatch(actions.broadcastDeviceData('AQI='));
+    h.store.dispatch(actions.connectedToCloud(true));
+    h.store.dispatch(actions.broadcastDeviceData('AQM='));
+    await h.standIn.controls.receivedCount(1);
+    await h.marker('AQQ=');
+    expect(cloud.received).toEqual(['AQM=', 'AQQ=']);
+  });
+
+  it('after a close by the cloud, logs the close only and refuses later writes', async () => {
+    const h = await setup();
+    const cloud = await h.connect();
+    cloud.close(1000, 'bye');
+    expect(await h.untilRow('WebSocket close: ')).toBe(
+      'WebSocket close: {"code":1000,"reason":"bye","wasClean":true}',
+    );
+    h.store.dispatch(actions.broadcastDeviceData('AQI='));
+    await turn();
+    expect(h.seen.filter((a) => a.type === types.WS_WRITE)).toHaveLength(1);
+    expect(h.rows().filter((r) => r.startsWith('data sent'))).toEqual([]);
+    expect(h.proxy().connected_to_cloud).toBe(true);
+    expect(h.notifications()).toEqual([]);
+    expect(h.urls).toHaveLength(1);
+  });
+
+  it('a second disconnect in a row answers false and changes nothing', async () => {
+    const h = await setup();
+    const cloud = await h.connect();
+    h.store.dispatch(actions.initializedWithCloud(true));
+    h.store.dispatch(actions.disconnectWS());
+    await h.until((s) => !s.proxy.connected_to_cloud);
+    const after = h.seen.length;
+    h.store.dispatch(actions.disconnectWS());
+    await turn();
+    expect(h.seen.slice(after).map((a) => a.type)).toEqual([types.WS_DISCONNECT]);
+    expect(h.rows().filter((r) => r === 'disconnected from cloud websocket')).toHaveLength(1);
+    expect(h.proxy()).toMatchObject({ connected_to_cloud: false, initialized_with_cloud: false });
+    // The first disconnect closed the open socket with a closing handshake.
+    await expect(cloud.closed).resolves.toBe(1005);
+  });
+});
+
+describe('failures against the cloud stand-in', () => {
+  it('a refused series shows "lost" once, and "reconnected" when the cloud takes the socket at last', async () => {
+    const h = await setup();
+    h.standIn.controls.mode = 'refuse';
+    h.store.dispatch(actions.connectWS(h.standIn.url, () => {}));
+    await h.until(() => h.standIn.controls.handshakes.refused >= 4);
+    expect(h.notifications()).toEqual([CLOUD_NOTIFICATIONS.lost]);
+    expect(h.rows()[0]).toBe('error occured in websocket: Unexpected server response: 503');
+    h.standIn.controls.mode = 'accept';
+    await h.untilNotified(CLOUD_NOTIFICATIONS.reconnected);
+    expect(h.notifications()).toEqual([
+      CLOUD_NOTIFICATIONS.lost,
+      '(cleared)',
+      CLOUD_NOTIFICATIONS.reconnected,
+    ]);
+  });
+
+  it('a connection the cloud drops without a closing handshake is a failure: the bridge reconnects', async () => {
+    const h = await setup();
+    const first = await h.connect();
+    first.drop();
+    await h.untilRow('error occured in websocket: ');
+    await h.untilNotified(CLOUD_NOTIFICATIONS.reconnected);
+    const second = await h.standIn.controls.nextConnection(true);
+    expect(second.id).not.toBe(first.id);
+    expect(h.notifications()).toEqual([
+      CLOUD_NOTIFICATIONS.lost,
+      '(cleared)',
+      CLOUD_NOTIFICATIONS.reconnected,
+    ]);
+    // The reconnected socket carries the first request's callback.
+    second.send('AQI=');
+    await h.untilFromCloud(1);
+    expect(h.fromCloud).toEqual(['AQI=']);
+  });
+});
+
+describe('the desktop host socket', () => {
+  const fakeTimers = () =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+
+  it('fails a handshake the cloud never finishes, and tries again', async () => {
+    fakeTimers();
+    const h = await setup({ handshakeTimeoutMs: 10_000, heartbeatMs: 0 });
+    h.standIn.controls.mode = 'stall';
+    const handshake = h.standIn.controls.nextHandshake();
+    h.store.dispatch(actions.connectWS(h.standIn.url));
+    expect(await handshake).toBe('stalled');
+    h.standIn.controls.mode = 'accept';
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.rows()[0]).toBe('error occured in websocket: opening handshake has timed out');
+    await h.untilNotified(CLOUD_NOTIFICATIONS.reconnected);
+    expect(h.notifications()).toEqual([
+      CLOUD_NOTIFICATIONS.lost,
+      '(cleared)',
+      CLOUD_NOTIFICATIONS.reconnected,
+    ]);
+  });
+
+  it('keeps a link that answers its pings, and fails one that has gone half-open', async () => {
+    fakeTimers();
+    const h = await setup({ heartbeatMs: 20_000 });
+    const cloud = await h.connect();
+    for (let beat = 0; beat < 3; beat++) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      // A round trip after the ping: its pong is in by the time the cloud's answer arrives.
+      await h.marker(`beat ${beat}`);
+      cloud.send('AQI=');
+      await h.untilFromCloud(beat + 1);
+    }
+    expect(h.rows().filter((r) => r.startsWith('error'))).toEqual([]);
+
+    cloud.halfOpen();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(h.rows().filter((r) => r.startsWith('error'))).toEqual([
+      'error occured in websocket: no answer from the peer to a ping',
+    ]);
+    await h.untilNotified(CLOUD_NOTIFICATIONS.reconnected);
+    expect(h.standIn.controls.connections().at(-1)?.id).not.toBe(cloud.id);
+  });
+});
