@@ -392,6 +392,11 @@ describe('checks before any route runs', () => {
     },
     { name: 'HTTP/1.0 without Host', head: () => 'GET /cancelScan HTTP/1.0\r\n', status: 403 },
     {
+      name: 'a CONNECT request',
+      head: (port: number) => `CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
+      status: 405,
+    },
+    {
       name: 'a foreign Origin after a hundred other headers',
       head: (port: number) =>
         `GET /cancelScan HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +

@@ -186,17 +186,23 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
     });
   }
 
+  /** Answers on a socket that no response object serves, and closes it. */
+  function answerOnSocket(socket: Socket, code: number): void {
+    const body = statusBody(code);
+    socket.end(
+      `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+
   function onClientError(failure: NodeJS.ErrnoException, socket: Socket): void {
     if (failure.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
       return;
     }
-    const code =
-      failure.code === 'HPE_HEADER_OVERFLOW' ? 431 : failure.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-    const body = statusBody(code);
-    socket.end(
-      `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    answerOnSocket(
+      socket,
+      failure.code === 'HPE_HEADER_OVERFLOW' ? 431 : failure.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400,
     );
   }
 
@@ -224,6 +230,8 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
         else send(res, 503, {}, 'application/json', statusBody(503));
       });
       created.on('clientError', onClientError);
+      // node would close a CONNECT request's socket without a word.
+      created.on('connect', (_req: IncomingMessage, socket: Socket) => answerOnSocket(socket, 405));
       return new Promise<void>((resolve, reject) => {
         const failed = (failure: Error) => {
           server = null;
