@@ -93,6 +93,9 @@ const rows: Row[] = [
   { name: 'a scan request starts a scan', setup: known, request: scan, code: 202, info: 'OK', content: state('SCAN_DEVICES'), dispatches: [types.SCANNING] },
   { name: 'a second scan request while the first runs', setup: known, before: [scan], request: scan, code: 202, info: 'Scan is already ongoing', content: state('SCAN_DEVICES') },
   { name: 'a scan request before any action was dispatched', request: scan, code: 202, info: 'Scan is already ongoing', content: state('SCAN_DEVICES') },
+  // A scan from the screen counts as completed for the REST service.
+  { name: 'a scan request while a scan from the screen runs', setup: [...known, actions.scanning(true)], request: scan, code: 202, info: 'OK', content: state('SCAN_DEVICES'), dispatches: [types.SCANNING] },
+  { name: 'cancel while only a scan from the screen runs', setup: [...known, actions.scanning(true)], request: ['GET', '/cancelScan'], code: 403, info: 'No bluetooth scan is currently being performed' },
   // cancelBluetoothDiscovery
   { name: 'cancel with no REST scan running', setup: known, request: ['GET', '/cancelScan'], code: 403, info: 'No bluetooth scan is currently being performed' },
   { name: 'cancel of a running REST scan', setup: known, before: [scan], request: ['GET', '/cancelScan'], code: 200, info: 'OK', content: state('DISCOVERY_CANCELLED'), dispatches: [types.CANCEL_BLUETOOTH_DISCOVERY] },
