@@ -95,8 +95,14 @@ export interface ProcessControlOptions {
 
 /** Ends the process after a bounded clean-up; a second request while it runs is ignored. */
 export function makeProcessControl(options: ProcessControlOptions): ProcessControl {
-  const end = options.end ?? ((code: number) => process.exit(code));
+  const endProcess = options.end ?? ((code: number) => process.exit(code));
   let ending = false;
+  let ended = false;
+  const end = (code: number) => {
+    if (ended) return;
+    ended = true;
+    endProcess(code);
+  };
   return {
     exit() {
       if (ending) return;
