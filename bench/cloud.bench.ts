@@ -1,0 +1,162 @@
+/**
+ * Cloud-to-VCI-to-cloud round trips per second. The cloud stand-in sends a device data string,
+ * one at a time, and waits for the VCI's answer to come back on the same socket. Measured path:
+ * the whole proxy on the assembled store (cloud socket on `ws`, cloud watchers, the Bluetooth
+ * send path and data subscription over the simulated radio, the reply watchers and the
+ * forwarder). Baseline, in the same run: a bare `ws` client that decodes each message, hands it
+ * to a virtual VCI and sends the answer straight back. Both VCIs answer on the next turn of the
+ * event loop and both runs log nowhere, so the difference is the proxy's own cost.
+ */
+import WebSocket from 'ws';
+import { CLOUD_PATH, startCloudStandIn, type CloudStandIn } from '../sim/cloudStandIn';
+import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
+import { makeBluetoothTransport, makeBluetoothWatchers } from '../src/bluetooth';
+import { makeWSWatchers } from '../src/cloud/watchers';
+import { makeWsClient } from '../src/cloud/wsClient';
+import { makeSimulatedRadio } from '../src/platform/bluetooth/simulatedRadio';
+import { silentLogger } from '../src/platform/logger';
+import { makeNodeSocketFactory } from '../src/platform/node/wsSocket';
+import type { BackgroundTimer } from '../src/platform/timer';
+import { actions } from '../src/state/actions';
+import { assembleStore } from '../src/state/assembly';
+import { DEFAULT_ENDPOINTS, makeUrlMaps } from '../src/state/environments';
+import type { State } from '../src/state/model';
+import type { AppStore } from '../src/state/runtime';
+import { makeDeviceDataSink } from '../src/state/sinks';
+import { quantile, reportLatencySamples, result, type BenchResult } from './types';
+
+const TRIPS = 2000;
+const WARM_UP = 200;
+
+/** Every wait ends on the next turn of the event loop, whatever its length. */
+const immediateTimer: BackgroundTimer = {
+  setTimeout: (fn) => setImmediate(fn),
+  clearTimeout: (handle) => clearImmediate(handle as ReturnType<typeof setImmediate>),
+};
+
+/** A message no VCI command starts with, so the VCI echoes it and no reply watcher acts on it. */
+const message = (i: number) => btoa(`BENCH ${i}\r`);
+
+function until(store: AppStore, test: (s: State) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (test(store.getState())) return resolve();
+    const stop = store.subscribe(() => {
+      if (test(store.getState())) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+/** Sends each message and waits for its echo; gives each trip's time in microseconds. */
+async function roundTrips(standIn: CloudStandIn, count: number, first: number): Promise<number[]> {
+  const cloud = await standIn.controls.nextConnection(true);
+  const times: number[] = [];
+  for (let i = first; i < first + count; i++) {
+    const seen = standIn.controls.received().length;
+    const start = performance.now();
+    cloud.send(message(i));
+    const received = await standIn.controls.receivedCount(seen + 1);
+    times.push((performance.now() - start) * 1000);
+    if (received[seen] !== message(i)) throw new Error(`trip ${i}: got ${received[seen]}`);
+  }
+  return times;
+}
+
+async function throughProxy(standIn: CloudStandIn): Promise<{ times: number[]; close(): void }> {
+  const vci = makeVirtualVci({ latencyMs: 0 }, { timer: immediateTimer });
+  const radio = makeSimulatedRadio({ devices: [vci], timer: immediateTimer, connectMs: 0 });
+  const cloud = { prod: standIn.url, test: standIn.url, staging: standIn.url, dev: standIn.url };
+  const { store } = assembleStore(
+    {
+      logger: silentLogger,
+      timer: immediateTimer,
+      fetch: () => Promise.reject(new Error('not used')),
+      urlMaps: makeUrlMaps({ ...DEFAULT_ENDPOINTS, cloud }),
+    },
+    (ctx) => ({
+      bluetooth: makeBluetoothWatchers(
+        makeBluetoothTransport(radio.module, ctx.store, radio.permissions, silentLogger),
+        ctx.cloudUrl,
+        ctx.store,
+        ctx.services,
+      ),
+      cloud: makeWSWatchers(makeWsClient(makeNodeSocketFactory()), ctx.store, ctx.services),
+    }),
+  );
+  const opened = standIn.controls.nextConnection();
+  store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(store.dispatch)));
+  // The connect handler asks for the cloud after its own two 1 s waits and the version replies.
+  await until(store, (s) => s.proxy.connected_to_cloud);
+  await opened;
+  await roundTrips(standIn, WARM_UP, 0);
+  const times = await roundTrips(standIn, TRIPS, WARM_UP);
+  return {
+    times,
+    close: () => {
+      store.dispatch(actions.disconnectWS());
+      store.dispatch(actions.disconnectFromDevice());
+    },
+  };
+}
+
+const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+const base64Of = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+
+async function bareRelay(standIn: CloudStandIn): Promise<{ times: number[]; close(): void }> {
+  const vci: VirtualVci = makeVirtualVci({ latencyMs: 0 }, { timer: immediateTimer });
+  const ws = new WebSocket(standIn.url + CLOUD_PATH, { perMessageDeflate: false });
+  vci.attach({ send: (bytes) => ws.send(base64Of(bytes)), lose: () => ws.terminate() });
+  ws.on('message', (data) => vci.receive(bytesOf(data.toString())));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  await roundTrips(standIn, WARM_UP, 0);
+  const times = await roundTrips(standIn, TRIPS, WARM_UP);
+  return { times, close: () => ws.close() };
+}
+
+async function measure(path: (s: CloudStandIn) => Promise<{ times: number[]; close(): void }>) {
+  const standIn = await startCloudStandIn({ port: 0 });
+  try {
+    const { times, close } = await path(standIn);
+    close();
+    return times;
+  } finally {
+    await standIn.close();
+  }
+}
+
+const perSecond = (times: number[]) => times.length / (times.reduce((a, b) => a + b, 0) / 1e6);
+
+export async function run(): Promise<BenchResult[]> {
+  const bare = await measure(bareRelay);
+  const proxy = await measure(throughProxy);
+  reportLatencySamples({
+    name: 'cloud round trip',
+    measured: { name: 'whole proxy', samples: proxy },
+    baseline: { name: 'bare ws relay', samples: bare },
+  });
+  const p50 = { proxy: quantile(proxy, 0.5), bare: quantile(bare, 0.5) };
+  const p99 = { proxy: quantile(proxy, 0.99), bare: quantile(bare, 0.99) };
+  const baselineName = 'bare ws-to-VCI relay';
+  return [
+    result('cloud round trips through the proxy', 'trips/s', perSecond(proxy), {
+      name: baselineName,
+      value: perSecond(bare),
+    }),
+    result('cloud round trip p50 latency', 'us', p50.proxy, { name: baselineName, value: p50.bare }),
+    result(
+      'cloud round trip p99 latency',
+      'us',
+      p99.proxy,
+      { name: baselineName, value: p99.bare },
+      {
+        trips: TRIPS,
+        warmUp: WARM_UP,
+      },
+    ),
+  ];
+}
