@@ -32,7 +32,8 @@ export function makeDesktopForegroundService(logger: Logger) {
       status.notification = notification;
       status.running = true;
       keepAlive ??= setInterval(() => {}, 1 << 30);
-      logger.debug(`Foreground service runs: ${notification.title}`);
+      const channel = notification.channelId ? ` on channel ${notification.channelId}` : '';
+      logger.info(`Foreground service runs: "${notification.title}"${channel}`);
     },
     async stopService() {
       status.running = false;

@@ -34,18 +34,14 @@ export function makeDesktopWakeLock(options: DesktopWakeLockOptions): WakeLockMo
       held = true;
       if (inhibit && !inhibitor) {
         try {
+          // `cat` ends when our end of its input closes, so the inhibitor goes with this process
+          // even when it is killed outright.
           const child = spawn(
             'systemd-inhibit',
-            [
-              '--what=idle:sleep',
-              '--who=Quorvane',
-              '--why=Relaying a VCI',
-              '--mode=block',
-              'sleep',
-              'infinity',
-            ],
-            { stdio: 'ignore' },
+            ['--what=idle:sleep', '--who=Quorvane', '--why=Relaying a VCI', '--mode=block', 'cat'],
+            { stdio: ['pipe', 'ignore', 'ignore'] },
           );
+          child.stdin?.on('error', () => {});
           child.on('error', (failure) => {
             logger.info(`No sleep inhibitor: ${failure.message}`);
             if (inhibitor === child) inhibitor = null;
