@@ -7,11 +7,11 @@ import { APP_NAME, type AppRoot } from './app/appRoot';
 import { registerApp } from './app/entry';
 import { loadProgram, type ProgramPlatform } from './app/program';
 import type { BluetoothSerialModule } from './platform/bluetoothSerial';
-import type { PermissionService } from './platform/permissions';
+import { makeSettingPermissions, type PermissionService } from './platform/permissions';
 import { makeDesktopAppHost } from './platform/node/appHost';
 import { cloudEndpointOf, makeEmbeddedRadio, startStandIns, type StandIns } from './platform/node/embedded';
 import { makeNodeHttpServer } from './platform/node/httpServer';
-import { makeNodeLogger, type NodeLogger } from './platform/node/logger';
+import { makeNodeLogger } from './platform/node/logger';
 import { makeDesktopNotifications } from './platform/node/notifications';
 import { defaultAllowedOrigins, helpText, readSettings, type Settings } from './platform/node/settings';
 import {
@@ -39,7 +39,6 @@ type Closer = () => Promise<unknown> | unknown;
 /** The Bluetooth module the settings ask for, with the permission service that goes with it. */
 async function makeBluetooth(
   settings: Settings,
-  logger: NodeLogger,
 ): Promise<{ module: BluetoothSerialModule; permissions: PermissionService; describe: string[] }> {
   const granted = settings.permission === 'granted';
   const serialPaths = settings.vci.flatMap((v) => (v.kind === 'serial' ? [v.path] : []));
@@ -57,11 +56,13 @@ async function makeBluetooth(
       ],
     };
   }
-  logger.error(
-    `Serial ports (${serialPaths.join(', ')}) need the serial-port module, which is not built in yet`,
-  );
-  await logger.close();
-  process.exit(2);
+  // Loaded only when asked for: it pulls in the native serial-port bindings.
+  const serial = await import('./platform/bluetooth/serialPortModule');
+  return {
+    module: serial.makeSerialPortModule({ ports: serialPaths }),
+    permissions: makeSettingPermissions(granted),
+    describe: [`Serial ports: ${serialPaths.join(', ')}`],
+  };
 }
 
 /** The stand-ins take the place of any endpoint the user left at its default. */
@@ -129,7 +130,7 @@ async function main(): Promise<void> {
     }
   }
   const endpoints = endpointsFor(settings, standIns);
-  const bluetooth = await makeBluetooth(settings, logger);
+  const bluetooth = await makeBluetooth(settings);
   const notifications = makeDesktopNotifications({ logger });
 
   const platform: ProgramPlatform = {
@@ -171,6 +172,7 @@ async function main(): Promise<void> {
     },
   });
   const root = host.open(APP_NAME) as AppRoot;
+  closers.push(() => host.close());
   closers.push(() => root.restServer.stopRestServer());
 
   await root.restServerStarted;
