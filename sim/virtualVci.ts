@@ -281,30 +281,3 @@ export function makeVirtualVci(
   };
   return vci;
 }
-
-/** A fleet for the desktop host's default radio: one VCI of each type, paired or nearby. */
-export function makeDefaultFleet(timer: BackgroundTimer = globalTimer): VirtualVci[] {
-  return [
-    makeVirtualVci({ name: 'Kestrum NVQ7 BT 109584', address: '00:1B:DC:0F:10:01', paired: true }, { timer }),
-    makeVirtualVci(
-      {
-        name: 'ZAP Fennick+ BT 219457',
-        address: '00:1B:DC:0F:10:02',
-        paired: false,
-        hardwareType: 'SORVANTA',
-      },
-      { timer },
-    ),
-    makeVirtualVci(
-      {
-        name: 'M.IRDO+ BT',
-        address: '00:1B:DC:0F:10:03',
-        paired: false,
-        hardwareType: 'MIRDO2',
-        obdVersion: '2104',
-        eobdVersion: '305',
-      },
-      { timer },
-    ),
-  ];
-}

@@ -49,6 +49,7 @@ export const RADIO_TEXTS = {
   unableToConnect: 'Unable to connect to device',
   notConnected: 'Not connected',
   switchedOff: 'Bluetooth was switched off',
+  lost: 'Device connection was lost',
   emptyDelimiter: 'The delimiter must not be empty',
 } as const;
 
@@ -300,10 +301,10 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
     removeDevice(address) {
       const at = devices.findIndex((d) => recordOf(d).address === address);
       if (at >= 0) devices.splice(at, 1);
-      if (link?.address === address) close(RADIO_TEXTS.unableToConnect);
+      if (link?.address === address) close(RADIO_TEXTS.lost);
     },
     linkedAddress: () => link?.address ?? null,
-    dropLink: (reason = 'Device connection was lost') => close(reason),
+    dropLink: (reason = RADIO_TEXTS.lost) => close(reason),
     discovering: () => discovery !== null,
     dataEvents: () => dataEvents,
   };
