@@ -48,7 +48,10 @@ export interface CloudSocket {
   send(text: string): boolean;
   /** Starts the closing handshake; does nothing unless the socket is open. */
   close(): void;
-  /** Ends the socket at once, in any state, and delivers no event afterwards. */
+  /**
+   * Ends the socket at once, in any state. No open, message or error is delivered afterwards; the
+   * close event of a socket that was already ending may still come.
+   */
   terminate(): void;
 }
 
