@@ -137,6 +137,21 @@ describe('connect', () => {
     expect(pieces).toEqual(['one\r', 'two\r', '\r', 'three\r']);
   });
 
+  it('a newer connect drops the outcome of one still connecting', async () => {
+    const first = nvq7();
+    const second = makeVirtualVci({ address: 'AA:05', latencyMs: LATENCY_MS });
+    first.setFaults({ connectRefused: true });
+    const t = setup([first, second]);
+    t.connect(first.device);
+    await later(CONNECT_MS / 2);
+    t.connect(second.device);
+    await later(CONNECT_MS + 2000);
+    expect(t.of(types.CONNECT_TO_DEVICE_FAILED)).toEqual([]);
+    expect(t.of(types.CONNECTED_TO_DEVICE).map((a) => a.device)).toEqual([second.device]);
+    expect(t.of(types.WS_CONNECT)).toHaveLength(1);
+    expect(first.received).toEqual([]);
+  });
+
   it('a first connect that fails clears connecting_to and shows nothing', async () => {
     const vci = nvq7();
     vci.setFaults({ connectRefused: true });
