@@ -4,7 +4,10 @@
  * capture), against the bare send path in the same run: 5,000 SEND_STRING_TO_DEVICE dispatches
  * without waiting, timed until the VCI has received them all. The flashing pauses run on an
  * injected `qvaDelay` that resolves on the next turn of the event loop, so the figure is the
- * procedure's own cost per row, not its 2.5 s pauses. Both runs log nowhere.
+ * procedure's own cost per row, not its 2.5 s pauses. Both runs log nowhere. Every run has a
+ * proxy and VCI of its own and disconnects at its end: with pauses that take no time, the last
+ * row's answer comes after the PING, and the version requests that follow it would otherwise go
+ * on behind the later runs.
  */
 import { makePackageRows } from '../sim/firmwareStandIn';
 import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
@@ -68,11 +71,16 @@ async function connectedProxy() {
   // Let the connect handler's own waits (1 s each, on the ordinary timer) pass first.
   await new Promise((resolve) => setTimeout(resolve, 2200));
   vci.clearRecords();
-  return { store, vci };
+  // Each run ends with a disconnect, so that no earlier proxy is still talking to its VCI.
+  const close = async () => {
+    store.dispatch(actions.disconnectFromDevice());
+    await until(store, (s) => s.proxy.connected_device === null);
+  };
+  return { store, vci, close };
 }
 
 async function flashOnce(rows: string[]): Promise<number> {
-  const { store, vci } = await connectedProxy();
+  const { store, vci, close } = await connectedProxy();
   const start = performance.now();
   store.dispatch(actions.flashingInit(true));
   store.dispatch(
@@ -83,17 +91,20 @@ async function flashOnce(rows: string[]): Promise<number> {
   );
   await until(store, (s) => !s.firmware.flashing && !s.firmware.flashing_init);
   const ms = performance.now() - start;
+  await close();
   if (vci.received.length < rows.length)
     throw new Error(`the VCI received ${vci.received.length} of ${rows.length} rows`);
   return ms;
 }
 
 async function sendOnce(rows: string[]): Promise<number> {
-  const { store, vci } = await connectedProxy();
+  const { store, vci, close } = await connectedProxy();
   const start = performance.now();
   for (const row of rows) store.dispatch(actions.sendStringToDevice(row, vci.device.address, 'bench'));
   await untilReceived(vci, rows.length);
-  return performance.now() - start;
+  const ms = performance.now() - start;
+  await close();
+  return ms;
 }
 
 const best = (sample: number[]) => Math.min(...sample);
