@@ -74,18 +74,6 @@ export const VERSION_ROW_PREFIX = '*QVV:';
 export const versionRow = (name: 'obd' | 'eobd', version: string) =>
   btoa(`${VERSION_ROW_PREFIX}${name}:${version}\r`);
 
-/** Reads a version row back: the package name and version, or null for any other row. */
-export function readVersionRow(row: string): { name: string; version: string } | null {
-  let text: string;
-  try {
-    text = atob(row);
-  } catch {
-    return null;
-  }
-  const match = /^\*QVV:(obd|eobd):([^\r]*)\r$/.exec(text);
-  return match ? { name: match[1], version: match[2] } : null;
-}
-
 /** A small deterministic generator, so every run serves the same packages. */
 function makeRandom(seed: number) {
   let s = seed >>> 0 || 1;
