@@ -24,7 +24,7 @@ import {
 } from './platform/node/shell';
 import { makeDesktopWakeLock } from './platform/node/wakeLock';
 import { makeNodeSocketFactory } from './platform/node/wsSocket';
-import { startScreens } from './platform/node/screens';
+import { makeScreens } from './platform/node/screens';
 import { globalTimer } from './platform/timer';
 import {
   DEFAULT_ENDPOINTS,
@@ -144,6 +144,8 @@ async function main(): Promise<void> {
     localNotifications: notifications.service,
   };
   const program = loadProgram(platform);
+  const screens = makeScreens(settings, { store: program.store, logger, notifications });
+  closers.push(() => screens.close());
 
   const foreground = makeDesktopForegroundService(logger);
   const wakeLock = makeDesktopWakeLock({ logger });
@@ -188,13 +190,7 @@ async function main(): Promise<void> {
     logger.info(`Firmware update service: ${endpoints.firmwareHost}${FIRMWARE_BASE_PATH}/prod`);
   }
   bluetooth.describe.forEach((line) => logger.info(line));
-  const screens = await startScreens(settings, {
-    store: program.store,
-    logger,
-    notifications,
-    restPort: rest?.port,
-  });
-  closers.push(() => screens.close());
+  await screens.start(rest?.port);
   logger.info(`Log file: ${settings.logFile}`);
 
   // The first signal runs the shutdown sequence; another one while it runs ends the process at once.

@@ -11,7 +11,6 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Logger } from '../logger';
-import { keepFirstStartRule } from '../../ui/rootScreenRule';
 import { reasonOf } from '../../state/runtime';
 import type { NotificationEvent } from './notifications';
 import { checkRequest, type GuardPolicy, type GuardVerdict } from './requestGuard';
@@ -184,9 +183,6 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   const port = (server.address() as AddressInfo).port;
   policy = { ...policy, port, allowedOrigins: ownOrigins(host, port), extraHostNames };
 
-  // The screens are drawn in a browser that may connect late or never; the forced web view of
-  // the first start is applied here, when the app mode is stored (see keepFirstStartRule).
-  const stopRule = keepFirstStartRule(store);
   const stopNotifications = options.notifications?.subscribe((event) =>
     event.kind === 'show'
       ? mirror.showNotification(event.notification.message, event.notification.subject)
@@ -199,7 +195,6 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     url: `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}/`,
     mirror,
     async stop() {
-      stopRule();
       stopNotifications?.();
       mirror.stop();
       for (const client of sockets.clients) client.terminate();

@@ -15,7 +15,7 @@ export function IframeWebView({ uri, javaScriptEnabled, incognito }: WebViewProp
   ]
     .filter(Boolean)
     .join(' ');
-  const privateMode = incognito ? { credentialless: '' } : {};
+  const privateMode = incognito ? { credentialless: true } : {};
   return (
     <iframe
       src={uri}

@@ -1,0 +1,79 @@
+/**
+ * The screens on the desktop host, as the composition root starts them: in the embedded default
+ * first the sample diagnostics web app (the page of the web view), then the screen server.
+ */
+import { startDiagnosticsApp, type DiagnosticsApp } from '../../../sim/diagnosticsApp/server';
+import { keepFirstStartRule } from '../../ui/rootScreenRule';
+import type { Logger } from '../logger';
+import type { NotificationEvent } from './notifications';
+import type { MirrorStore } from './screenMirror';
+import { startScreenServer, type ScreenServer } from './screenServer';
+
+export interface ScreensSettings {
+  bind: string;
+  screensPort: number;
+  webAppPort: number;
+  standIns: boolean;
+}
+
+export interface ScreensContext {
+  store: MirrorStore;
+  logger: Logger;
+  notifications?: { subscribe(listener: (event: NotificationEvent) => void): () => void };
+}
+
+export interface Screens {
+  /** Starts serving; `restPort` is where the REST service answers, for the sample web app. */
+  start(restPort: number | undefined): Promise<void>;
+  server(): ScreenServer | null;
+  webApp(): DiagnosticsApp | null;
+  close(): Promise<void>;
+}
+
+/**
+ * The screens, made at program load. The browser that draws them may connect late or never, so
+ * the root screen's first-start rule (the web view forced on once in the web-app build) is kept
+ * here from the start, on the store: it then acts when the app mode is stored, before a link can
+ * switch to the own screens, as the phone's first drawing does.
+ */
+export function makeScreens(settings: ScreensSettings, context: ScreensContext): Screens {
+  const { logger } = context;
+  const stopRule = keepFirstStartRule(context.store);
+  let webApp: DiagnosticsApp | null = null;
+  let server: ScreenServer | null = null;
+  return {
+    async start(restPort) {
+      if (settings.standIns) {
+        try {
+          webApp = await startDiagnosticsApp({
+            port: settings.webAppPort,
+            restBase: `http://127.0.0.1:${restPort ?? 5561}`,
+          });
+          logger.info(`Sample diagnostics app listening on ${webApp.url}`);
+        } catch (failure) {
+          logger.error(`The sample diagnostics app could not start: ${(failure as Error).message}`);
+        }
+      }
+      try {
+        server = await startScreenServer({
+          store: context.store,
+          logger,
+          host: settings.bind,
+          port: settings.screensPort,
+          diagnosticsUrl: webApp?.url ?? `http://127.0.0.1:${settings.webAppPort}/`,
+          notifications: context.notifications,
+        });
+        logger.info(`Screens listening on ${server.url}`);
+      } catch (failure) {
+        // The proxy and its REST service go on without the screens.
+        logger.error(`The screens could not start: ${(failure as Error).message}`);
+      }
+    },
+    server: () => server,
+    webApp: () => webApp,
+    async close() {
+      stopRule();
+      await Promise.allSettled([server?.stop(), webApp?.close()]);
+    },
+  };
+}

@@ -1,0 +1,272 @@
+/**
+ * The screens in a real browser: the program started as a user starts it, headless Chromium
+ * driven through playwright-core. Screenshots of each screen go to test-output/screens/.
+ * Chromium is Debian's: QUORVANE_CHROMIUM, or `chromium` on the PATH.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const SHOTS = join(ROOT, 'test-output', 'screens');
+// The one VCI a scan finds: the two paired ones are listed as recently used instead.
+const VCI = 'M.IRDO+ BT';
+
+function findChromium(): string | null {
+  if (process.env.QUORVANE_CHROMIUM) return process.env.QUORVANE_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  return null;
+}
+const chromiumPath = findChromium();
+if (!chromiumPath && process.env.CI)
+  throw new Error('CI needs Chromium for the screen tests (apt-get install chromium)');
+
+/** A port that was free a moment ago: the REST allow-list names the sample web app's port up front. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+interface Program {
+  child: ChildProcess;
+  output: () => string;
+  screensUrl: string;
+  webAppUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the program (`npm start` or its `tsx src/main.ts`) on free ports and waits for the screens. */
+async function startProgram(command: 'npm start' | 'tsx', extra: string[]): Promise<Program> {
+  const stateDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-ui-'));
+  const options = [
+    '--rest-port=0',
+    '--screens-port=0',
+    '--cloud-standin-port=0',
+    '--firmware-standin-port=0',
+    `--webapp-port=${await freePort()}`,
+    '--standin-firmware-rows=40',
+    `--state-dir=${stateDir}`,
+    ...extra,
+  ];
+  const [file, args] =
+    command === 'npm start'
+      ? ['npm', ['start', '--silent', '--', ...options]]
+      : [join(ROOT, 'node_modules', '.bin', 'tsx'), ['src/main.ts', ...options]];
+  const child = spawn(file, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FORCE_COLOR: '0' },
+    detached: true,
+  });
+  let output = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpMatchArray>((done, fail) => {
+      const check = () => {
+        const match = output.match(pattern);
+        if (match) {
+          child.stdout?.off('data', check);
+          done(match);
+        }
+      };
+      child.stdout?.on('data', check);
+      void exited.then(() => fail(new Error(`the program ended early:\n${output}`)));
+      check();
+    });
+  const [, screensUrl] = await waitFor(/Screens listening on (http:\/\/\S+)/);
+  const [, webAppUrl] = await waitFor(/Sample diagnostics app listening on (http:\/\/\S+)/);
+  await waitFor(/Log file: /);
+  return {
+    child,
+    output: () => output,
+    screensUrl,
+    webAppUrl,
+    async stop() {
+      if (child.exitCode === null && child.pid) {
+        process.kill(-child.pid, 'SIGKILL');
+        await exited;
+      }
+      rmSync(stateDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser;
+const programs: Program[] = [];
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  if (chromiumPath) {
+    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox'] });
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(programs.map((p) => p.stop()));
+});
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const button = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}$`, 'i') });
+const enabled = (page: Page, name: string) =>
+  page.locator('button:not([disabled])').filter({ hasText: new RegExp(`^${name}$`, 'i') });
+
+async function openScreens(program: Program): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(program.screensUrl);
+  return page;
+}
+
+describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
+  it('scan, select, connect, both versions, download, update to the end, disconnect', async () => {
+    const program = await startProgram('npm start', []);
+    programs.push(program);
+    const page = await openScreens(program);
+
+    await page.getByRole('heading', { name: 'Quorvane' }).waitFor();
+    await page.getByText('Recently used VCIs').waitFor();
+    await shot(page, '1-device-selection');
+
+    await enabled(page, 'scan').click();
+    await page.getByText('Found devices').waitFor({ timeout: 30_000 });
+    const row = page.getByRole('button', { name: new RegExp(`^${escape(VCI)} - `) });
+    await row.waitFor();
+    expect(await page.getByText('HC-05').count()).toBe(0); // not a VCI: weighs too little
+    await row.click();
+    await row.getByText('✓').waitFor();
+    await shot(page, '2-device-selected');
+
+    await enabled(page, 'connect').click();
+    await page.getByRole('heading', { name: VCI }).waitFor({ timeout: 30_000 });
+    const versions = page.getByText(/^obd \d+, eobd \d+$/);
+    await versions.waitFor({ timeout: 30_000 });
+    await page.getByText('The VCI firmware needs to be updated.').waitFor();
+    await shot(page, '3-connected-device');
+
+    await enabled(page, 'download').click();
+    await enabled(page, 'update').waitFor({ timeout: 30_000 });
+    // Every title the progress view shows, as the browser draws it.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__titles = []);
+      new MutationObserver(() => {
+        const match = document.body.innerText.match(/Updating \w* firmware, \d+ \/ \d+/);
+        if (match && seen.at(-1) !== match[0]) seen.push(match[0]);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await enabled(page, 'update').click();
+    await page.getByText(/Updating eobd firmware, [1-9]\d* \/ 40/).waitFor({ timeout: 30_000 });
+    expect(await button(page, 'disconnect').isDisabled()).toBe(true);
+    expect(await page.getByRole('progressbar').count()).toBeGreaterThan(0);
+    await shot(page, '4-updating');
+
+    // The VCI reports the versions it was sent; they equal the available ones, and the stand-in's
+    // upgrade date has passed, so an update is still offered.
+    await page.getByText('obd 9120, eobd 912').waitFor({ timeout: 90_000 });
+    await page.getByText('Firmware update is available for the VCI.').waitFor();
+    const titles: string[] = await page.evaluate(() => (window as any).__titles);
+    for (const name of ['eobd', 'obd']) {
+      const rows = titles
+        .map((t) => t.match(new RegExp(`^Updating ${name} firmware, (\\d+) / (\\d+)$`)))
+        .filter((m): m is RegExpMatchArray => m !== null)
+        .map((m) => [Number(m[1]), Number(m[2])]);
+      // The package is named before its row count starts again at 0; count from there.
+      rows.splice(
+        0,
+        rows.findIndex(([n]) => n === 0),
+      );
+      expect(rows.length, titles.join('\n')).toBeGreaterThan(2);
+      expect(rows.map(([n]) => n)).toEqual([...rows.map(([n]) => n)].sort((a, b) => a - b));
+      expect(rows.at(-1)).toEqual([40, 40]);
+    }
+    await shot(page, '5-updated');
+
+    await enabled(page, 'disconnect').click();
+    await page.getByText('My VCIs').waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('heading', { name: VCI }).count()).toBe(0);
+    await page.close();
+  }, 240_000);
+
+  it('the web-app build: the sample diagnostics app in the web view, and the way back and forth', async () => {
+    const plain = await startProgram('tsx', ['--twa']);
+    const linked = await startProgram('tsx', ['--twa', '--link=quorvane://vci']);
+    programs.push(plain, linked);
+
+    // Started normally: the web view fills the screen, no header bar.
+    const page = await openScreens(plain);
+    const frame = page.frameLocator('iframe[title="Diagnostics"]');
+    await frame.getByText('Sample diagnostics').first().waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('heading', { name: 'Quorvane' }).count()).toBe(0);
+    const attributes = await page
+      .locator('iframe')
+      .evaluate((f) => [f.getAttribute('src'), f.hasAttribute('credentialless'), f.getAttribute('sandbox')]);
+    expect(attributes[0]).toBe(plain.webAppUrl);
+    expect(attributes[1]).toBe(true);
+    expect(attributes[2]).toContain('allow-scripts');
+    await shot(page, '6-web-view');
+
+    // The sample app drives the proxy over REST from its own origin: a real browser's CORS.
+    await frame.getByRole('button', { name: 'Scan', exact: true }).click();
+    await frame.getByRole('button', { name: `Connect ${VCI}` }).click({ timeout: 30_000 });
+    await frame.getByText(/^obd \d+, eobd \d+$/).waitFor({ timeout: 30_000 });
+    await shot(page, '7-web-view-connected');
+    await page.close();
+
+    // Started through a link: the own screens, until "Back to Diagnostics".
+    const own = await openScreens(linked);
+    await own.getByRole('heading', { name: 'Quorvane' }).waitFor();
+    await enabled(own, 'Back to Diagnostics').waitFor();
+    await shot(own, '8-link-device-selection');
+    await enabled(own, 'Back to Diagnostics').click();
+    await own.frameLocator('iframe').getByText('Sample diagnostics').first().waitFor({ timeout: 30_000 });
+    await own.close();
+  }, 240_000);
+
+  it('"Go to Diagnostics" once the VCI and the cloud are connected; other pages cannot reach the mirror', async () => {
+    const program = await startProgram('tsx', ['--twa', '--link=quorvane://vci']);
+    programs.push(program);
+    const page = await openScreens(program);
+    await enabled(page, 'scan').click();
+    await page.getByRole('button', { name: new RegExp(`^${escape(VCI)} - `) }).click({ timeout: 30_000 });
+    await enabled(page, 'connect').click();
+    await page.getByRole('heading', { name: VCI }).waitFor({ timeout: 30_000 });
+    await enabled(page, 'Go to Diagnostics').waitFor({ timeout: 30_000 });
+    await shot(page, '9-connected-web-app-build');
+    await enabled(page, 'Go to Diagnostics').click();
+    const frame = page.frameLocator('iframe[title="Diagnostics"]');
+    // The sample app finds the VCI connected on the own screens.
+    await frame.getByText(/^obd \d+, eobd \d+$/).waitFor({ timeout: 30_000 });
+
+    const foreign = await browser.newPage();
+    await foreign.goto(program.webAppUrl);
+    const opened = await foreign.evaluate(
+      (url) =>
+        new Promise<string>((done) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => done('open');
+          ws.onerror = () => done('refused');
+        }),
+      program.screensUrl.replace('http://', 'ws://') + 'mirror',
+    );
+    expect(opened).toBe('refused');
+    await foreign.close();
+    await page.close();
+  }, 240_000);
+});
