@@ -27,7 +27,7 @@ async function handle(task: (action: any) => Generator, data: string, proxy: Pro
   };
   const put: Action[] = [];
   await runSaga(
-    { getState: () => state, dispatch: (a: Action) => put.push(a) },
+    { getState: () => state, dispatch: (a: Action) => put.push(a), onError: () => {} },
     task as any,
     actions.broadcastDeviceData(data),
   ).toPromise();
