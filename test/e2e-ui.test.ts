@@ -111,6 +111,12 @@ const programs: Program[] = [];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
+  // `npm start` builds the bundle itself; the runs started with tsx need it built already.
+  const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`vite build failed:\n${built.stdout}${built.stderr}`);
   if (chromiumPath) {
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox'] });
   }
