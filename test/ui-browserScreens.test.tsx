@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { globalTimer } from '../src/platform/timer';
+import type { HostMessage, ScreenMessage } from '../src/platform/web/mirror';
+import { makeMirrorClient, RECONNECT_INTERVAL, type MirrorSocket } from '../src/platform/web/mirrorClient';
+import { ScreensApp } from '../src/platform/web/ScreensApp';
+import { actions } from '../src/state/actions';
+import { initialState, makeReducer } from '../src/state/reducer';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** Sockets the client opens, driven by the test as the host would. */
+function fakeHost() {
+  const sockets: (MirrorSocket & { sent: ScreenMessage[]; deliver(m: HostMessage): void; drop(): void })[] =
+    [];
+  const open = () => {
+    const socket = {
+      readyState: 1,
+      sent: [] as ScreenMessage[],
+      send(text: string) {
+        socket.sent.push(JSON.parse(text));
+      },
+      close() {},
+      onopen: null,
+      onmessage: null as MirrorSocket['onmessage'],
+      onclose: null as MirrorSocket['onclose'],
+      onerror: null,
+      deliver(message: HostMessage) {
+        act(() => socket.onmessage?.({ data: JSON.stringify(message) }));
+      },
+      drop() {
+        socket.readyState = 3;
+        act(() => socket.onclose?.({}));
+      },
+    };
+    sockets.push(socket);
+    return socket;
+  };
+  return { sockets, open };
+}
+
+const hello = (state = initialState): HostMessage => ({
+  type: 'hello',
+  state,
+  config: { diagnosticsUrl: 'http://127.0.0.1:4200/' },
+});
+
+describe('the screens over the mirror', () => {
+  it('waits for the host, then draws and follows its patches', () => {
+    const host = fakeHost();
+    const client = makeMirrorClient('ws://x/mirror', host.open, globalTimer);
+    render(<ScreensApp client={client} />);
+    expect(screen.getByText('Connecting to Quorvane...')).toBeTruthy();
+    host.sockets[0].deliver(hello());
+    expect(screen.getByText('My VCIs')).toBeTruthy();
+    host.sockets[0].deliver({ type: 'patch', patch: { slices: { proxy: { permissions: false } } } });
+    expect(screen.getByText('App permissions')).toBeTruthy();
+  });
+
+  it('sends what the screens dispatch, with the connect sink by name', () => {
+    const host = fakeHost();
+    const client = makeMirrorClient('ws://x/mirror', host.open, globalTimer);
+    const vci = { name: 'Kestrum NVQ7', address: 'AA', id: 'AA', weight: 0.9 };
+    const reducer = makeReducer(initialState);
+    const state = [actions.setAppPermissions(true), actions.devices([vci]), actions.selectDevice(vci)].reduce(
+      reducer,
+      initialState,
+    );
+    render(<ScreensApp client={client} />);
+    host.sockets[0].deliver(hello(state));
+    fireEvent.click(screen.getByRole('button', { name: 'connect' }));
+    expect(
+      host.sockets[0].sent.filter((m) => m.type === 'dispatch').map((m) => m.type === 'dispatch' && m.action),
+    ).toContainEqual({
+      type: 'CONNECT_TO_DEVICE',
+      device: vci,
+      isReconnecting: false,
+      onSubscriptionData: { sink: 'deviceData' },
+    });
+    // The screens' debug line about the missing firmware info record goes to the host's log.
+    expect(host.sockets[0].sent.some((m) => m.type === 'log' && m.level === 'debug')).toBe(true);
+  });
+
+  it('shows, dismisses and clears the local notifications', () => {
+    const host = fakeHost();
+    const client = makeMirrorClient('ws://x/mirror', host.open, globalTimer);
+    render(<ScreensApp client={client} />);
+    host.sockets[0].deliver(hello());
+    host.sockets[0].deliver({ type: 'notification', message: 'Connection to VCI lost' });
+    host.sockets[0].deliver({ type: 'notification', message: 'Cloud connection lost' });
+    expect(screen.getAllByTestId('notification').map((n) => n.textContent)).toEqual([
+      'Connection to VCI lost×',
+      'Cloud connection lost×',
+    ]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'dismiss' })[0]);
+    expect(screen.getAllByTestId('notification')).toHaveLength(1);
+    host.sockets[0].deliver({ type: 'clearNotifications' });
+    expect(screen.queryAllByTestId('notification')).toHaveLength(0);
+  });
+
+  it('reconnects after the host went away and takes its tree afresh', () => {
+    vi.useFakeTimers();
+    const host = fakeHost();
+    const client = makeMirrorClient('ws://x/mirror', host.open, globalTimer);
+    render(<ScreensApp client={client} />);
+    host.sockets[0].deliver(hello());
+    host.sockets[0].drop();
+    expect(screen.getByText('Connecting to Quorvane...')).toBeTruthy();
+    client.store.dispatch(actions.scanning(true)); // nowhere to send it: dropped
+    expect(host.sockets[0].sent.some((m) => m.type === 'dispatch' && m.action.type === 'SCANNING')).toBe(
+      false,
+    );
+    act(() => void vi.advanceTimersByTime(RECONNECT_INTERVAL));
+    expect(host.sockets).toHaveLength(2);
+    host.sockets[1].deliver(hello(makeReducer(initialState)(initialState, actions.setAppPermissions(false))));
+    expect(screen.getByText('App permissions')).toBeTruthy();
+    client.close();
+  });
+});
