@@ -180,7 +180,9 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
     await enabled(page, 'update').click();
     await page.getByText(/Updating eobd firmware, [1-9]\d* \/ 40/).waitFor({ timeout: 30_000 });
     expect(await button(page, 'disconnect').isDisabled()).toBe(true);
-    expect(await page.getByRole('progressbar').count()).toBeGreaterThan(0);
+    const bar = page.getByTestId('flashing-progress-bar');
+    expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    expect(await bar.getAttribute('aria-valuemax')).toBe('40');
     await shot(page, '4-updating');
 
     // The VCI reports the versions it was sent; they equal the available ones, and the stand-in's
