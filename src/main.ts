@@ -152,6 +152,9 @@ async function main(): Promise<void> {
   closers.push(() => wakeLock.dispose());
   const backButton = makeBackButton();
   const httpServer = makeNodeHttpServer({ logger });
+  // The REST guard reads this list on every request, so the sample web app's origin can join it
+  // once its port is known (a port of 0 is chosen when it starts).
+  const allowedOrigins: string[] = settings.allowedOrigins ?? defaultAllowedOrigins(settings.webAppPort);
   const host = makeDesktopAppHost();
   registerApp(host.registry, {
     store: program.store,
@@ -170,7 +173,7 @@ async function main(): Promise<void> {
     restOptions: {
       port: settings.restPort,
       host: settings.bind,
-      allowedOrigins: settings.allowedOrigins ?? defaultAllowedOrigins(settings.webAppPort),
+      allowedOrigins,
     },
   });
   const root = host.open(APP_NAME) as AppRoot;
@@ -191,6 +194,12 @@ async function main(): Promise<void> {
   }
   bluetooth.describe.forEach((line) => logger.info(line));
   await screens.start(rest?.port);
+  const webApp = screens.webApp();
+  if (!settings.allowedOrigins && webApp) {
+    for (const origin of defaultAllowedOrigins(Number(new URL(webApp.url).port))) {
+      if (!allowedOrigins.includes(origin)) allowedOrigins.push(origin);
+    }
+  }
   logger.info(`Log file: ${settings.logFile}`);
 
   // The first signal runs the shutdown sequence; another one while it runs ends the process at once.

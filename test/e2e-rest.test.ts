@@ -229,6 +229,15 @@ describe('npm start, driven over REST', () => {
     );
   }, 180_000);
 
+  it("serves the sample web app's own origin, with CORS headers for it", async () => {
+    const [, webAppOrigin] =
+      output.match(/Sample diagnostics app listening on (http:\/\/127\.0\.0\.1:\d+)/) ?? [];
+    expect(webAppOrigin, output).toBeDefined();
+    const answer = await call('GET', '/connectedDevice', { Origin: webAppOrigin });
+    expect(answer.status).toBe(201);
+    expect(answer.headers['access-control-allow-origin']).toBe(webAppOrigin);
+  });
+
   it.each([
     { name: 'a foreign Origin', headers: { Origin: 'http://evil.example' } },
     { name: 'a foreign Host', headers: { Host: 'evil.example' } },
