@@ -229,6 +229,11 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
     expect(attributes[1]).toBe(true);
     expect(attributes[2]).toContain('allow-scripts');
     await shot(page, '6-web-view');
+    // The back gesture does nothing in the web-app build.
+    const at = page.url();
+    await page.goBack();
+    expect(page.url()).toBe(at);
+    await frame.getByText('Sample diagnostics').first().waitFor();
 
     // The sample app drives the proxy over REST from its own origin: a real browser's CORS.
     await frame.getByRole('button', { name: 'Scan', exact: true }).click();
