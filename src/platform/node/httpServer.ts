@@ -29,6 +29,8 @@ export interface NodeHttpServerOptions {
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
+  /** How often the header and request time-outs are checked; node's own default is 30 s. */
+  connectionsCheckingIntervalMs?: number;
   maxConnections?: number;
 }
 
@@ -40,6 +42,8 @@ export const NODE_HTTP_DEFAULTS = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 20_000,
   keepAliveTimeoutMs: 5_000,
+  // Checked every 30 s, a 10 s header time-out would let a slow client hold a socket up to 40 s.
+  connectionsCheckingIntervalMs: 1_000,
   maxConnections: 256,
 };
 
@@ -140,15 +144,23 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
     policy: GuardPolicy,
     handler: HttpHandler,
   ): void {
+    // node reads a request line without a version as HTTP/0.9 and still parses headers after it.
+    if (req.httpVersionMajor !== 1) {
+      res.shouldKeepAlive = false;
+      send(res, 505, {}, 'application/json', statusBody(505));
+      return;
+    }
     const verdict = checkRequest(
       { method: req.method ?? '', target: req.url ?? '', rawHeaders: req.rawHeaders },
       policy,
     );
     const body = declaredBody(req);
     const tooLarge = body.length > settings.bodyLimit;
+    // Refused without "100 Continue", the client may still send the body, or may not.
+    const awaitsContinue = req.headers.expect?.toLowerCase() === '100-continue';
     // An unread body left on a kept-alive connection would be read as the next request.
     if (tooLarge || verdict.kind !== 'pass')
-      res.shouldKeepAlive = res.shouldKeepAlive && !body.chunked && !tooLarge;
+      res.shouldKeepAlive = res.shouldKeepAlive && !body.chunked && !tooLarge && !awaitsContinue;
     if (verdict.kind === 'refuse') {
       send(res, verdict.code, verdict.headers, 'application/json', statusBody(verdict.code, verdict.info));
       return;
@@ -167,6 +179,7 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
       return;
     }
     // Read and drop the body, within the limit, before routing.
+    if (awaitsContinue) res.writeContinue();
     let received = 0;
     let refused = false;
     req.on('data', (chunk: Buffer) => {
@@ -217,6 +230,7 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
         headersTimeout: settings.headersTimeoutMs,
         requestTimeout: settings.requestTimeoutMs,
         keepAliveTimeout: settings.keepAliveTimeoutMs,
+        connectionsCheckingInterval: settings.connectionsCheckingIntervalMs,
       });
       // No cap on the header count (the size limit bounds it): a header dropped past a cap would
       // hide a second Host or an Origin from the checks.
@@ -225,10 +239,13 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
       server = created;
       serviceName = name;
       let policy: GuardPolicy | null = null;
-      created.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const onAnyRequest = (req: IncomingMessage, res: ServerResponse) => {
         if (policy) onRequest(req, res, policy, handler);
         else send(res, 503, {}, 'application/json', statusBody(503));
-      });
+      };
+      created.on('request', onAnyRequest);
+      // node would send "100 Continue" before the checks; a refused client must not send its body.
+      created.on('checkContinue', onAnyRequest);
       created.on('clientError', onClientError);
       // node would close a CONNECT request's socket without a word.
       created.on('connect', (_req: IncomingMessage, socket: Socket) => answerOnSocket(socket, 405));
