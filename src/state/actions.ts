@@ -1,4 +1,12 @@
-import type { AppMode, Device, FirmwareInfo, FirmwarePackage, FlashingIssue, HardwareType, StateTest } from './model';
+import type {
+  AppMode,
+  Device,
+  FirmwareInfo,
+  FirmwarePackage,
+  FlashingIssue,
+  HardwareType,
+  StateTest,
+} from './model';
 
 /** Action type texts, spelled as their names; the order is the catalogue's. */
 export const types = {

@@ -59,7 +59,8 @@ export const FIRMWARE_URL_MAP: UrlMap = builtIn.firmware;
 const pick = (map: UrlMap, name: string) =>
   Object.prototype.hasOwnProperty.call(map, name) && map[name] ? map[name] : map[DEFAULT];
 
-export const getCloudUrlByEnvironment = (name: string, map: UrlMap = CLOUD_URL_MAP): string => pick(map, name);
+export const getCloudUrlByEnvironment = (name: string, map: UrlMap = CLOUD_URL_MAP): string =>
+  pick(map, name);
 export const getFirmwareBaseUrlByEnvironment = (name: string, map: UrlMap = FIRMWARE_URL_MAP): string =>
   pick(map, name);
 

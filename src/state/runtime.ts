@@ -1,4 +1,10 @@
-import createSagaMiddleware, { buffers, CANCEL, eventChannel, type EventChannel, type Task } from 'redux-saga';
+import createSagaMiddleware, {
+  buffers,
+  CANCEL,
+  eventChannel,
+  type EventChannel,
+  type Task,
+} from 'redux-saga';
 import { all, call, takeEvery, takeLatest } from 'redux-saga/effects';
 import { applyMiddleware, legacy_createStore, type Reducer, type Store } from 'redux';
 import type { Logger } from '../platform/logger';
@@ -110,4 +116,3 @@ export function createAppRuntime(reducer: Reducer<State, Action>, logger: Logger
     run: (watchers) => middleware.run(rootTask, watchers, logger),
   };
 }
-
