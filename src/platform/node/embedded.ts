@@ -62,6 +62,8 @@ export interface StandInSettings {
   firmwarePort: number;
   /** Rows per firmware package; the stand-in's own default when absent. */
   firmwareRows?: number;
+  /** Gap between the pieces of the firmware stand-in's slow and endless bodies. */
+  slowChunkMs?: number;
 }
 
 export interface StandIns {
@@ -87,6 +89,7 @@ export async function startStandIns(settings: StandInSettings, logger: Logger): 
       host: settings.host,
       port: settings.firmwarePort,
       ...(settings.firmwareRows ? { obdRows: settings.firmwareRows, eobdRows: settings.firmwareRows } : {}),
+      ...(settings.slowChunkMs !== undefined ? { slowChunkMs: settings.slowChunkMs } : {}),
     });
   } catch (failure) {
     await cloud.close();

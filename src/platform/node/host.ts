@@ -1,0 +1,335 @@
+/**
+ * The whole desktop composition in one call: the stand-ins of the embedded default, the Bluetooth
+ * module, the program load, the root component opened through the app host, the REST service and
+ * the screens. `npm start` runs it, and so do the fault tests, the soak and the benchmarks, with
+ * free ports and a logger of their own.
+ */
+import { APP_NAME, type AppRoot } from '../../app/appRoot';
+import { registerApp } from '../../app/entry';
+import { loadProgram, type ProgramPlatform } from '../../app/program';
+import { keepFirstStartRule } from '../../ui/rootScreenRule';
+import {
+  DEFAULT_ENDPOINTS,
+  FIRMWARE_BASE_PATH,
+  makeUrlMaps,
+  type EndpointSettings,
+  type FetchOperation,
+} from '../../state/environments';
+import type { AssembledStore } from '../../state/assembly';
+import type { AppStore } from '../../state/runtime';
+import type { BluetoothSerialModule } from '../bluetoothSerial';
+import type { Logger } from '../logger';
+import { makeSettingPermissions, type PermissionService } from '../permissions';
+import type { FileLoggerControl } from '../shell';
+import { globalTimer, type BackgroundTimer } from '../timer';
+import { makeDesktopAppHost } from './appHost';
+import {
+  cloudEndpointOf,
+  makeEmbeddedRadio,
+  startStandIns,
+  type EmbeddedRadio,
+  type StandIns,
+} from './embedded';
+import { makeNodeHttpServer } from './httpServer';
+import { makeNodeLogger } from './logger';
+import { makeDesktopNotifications } from './notifications';
+import { makeScreens, type Screens } from './screens';
+import { defaultAllowedOrigins, readSettings, type Settings } from './settings';
+import {
+  makeBackButton,
+  makeBuildFlags,
+  makeDeepLink,
+  makeDesktopForegroundService,
+  makeProcessControl,
+  makeSystemInfo,
+} from './shell';
+import { makeDesktopWakeLock } from './wakeLock';
+import { makeNodeSocketFactory } from './wsSocket';
+
+/** What the host logs with: the application's levels, the file logger's control, and a close. */
+export interface HostLogger extends Logger {
+  readonly fileLogger: FileLoggerControl;
+  close(): Promise<void>;
+}
+
+export interface HostOverrides {
+  /** Instead of the pino logger on the settings' log file (see `hostLoggerOf`). */
+  logger?: HostLogger;
+  /** False: no sample web app and no screen server (the first-start rule is kept all the same). */
+  screens?: boolean;
+  /** How the process ends once the shutdown sequence has cleaned up; default: nothing more. */
+  end?: (code: number) => void;
+  /** Notifications also on the desktop; default: when notify-send exists. */
+  desktopNotifications?: boolean;
+  /** The wake lock's sleep inhibitor; default: when systemd-inhibit exists. */
+  inhibitSleep?: boolean;
+  timer?: BackgroundTimer;
+  fetch?: FetchOperation;
+  /** Gap between the pieces of the firmware stand-in's slow and endless bodies. */
+  firmwareSlowChunkMs?: number;
+}
+
+export interface Host {
+  settings: Settings;
+  /** The program load: the store and what the assembly made. */
+  program: AssembledStore;
+  store: AppStore;
+  root: AppRoot;
+  /** Null when the settings start no stand-ins. */
+  standIns: StandIns | null;
+  /** The simulated radio and its fleet of virtual VCIs; null with serial ports. */
+  radio: EmbeddedRadio | null;
+  bluetoothModule: BluetoothSerialModule;
+  /** Where the REST service listens; null when it could not start. */
+  rest: { host: string; port: number } | null;
+  screens: Screens | null;
+  logger: HostLogger;
+  endpoints: EndpointSettings;
+  /** The root component's shutdown sequence; it ends with the clean-up and `end`. */
+  shutdown(): Promise<void>;
+  /** Settles with the exit code once the shutdown sequence has ended the application. */
+  exited: Promise<number>;
+  /** Whether the shutdown sequence has asked for the exit (its clean-up may still run). */
+  readonly exiting: boolean;
+  /** Closes everything the host opened, the logger last, without the shutdown sequence. */
+  close(): Promise<void>;
+}
+
+/** A logger of the application's levels made into a host logger: no file, nothing to close. */
+export function hostLoggerOf(logger: Logger): HostLogger {
+  return {
+    debug: (text) => logger.debug(text),
+    info: (text) => logger.info(text),
+    plain: (text) => logger.plain(text),
+    error: (text) => logger.error(text),
+    fileLogger: { configure: async () => {} },
+    close: async () => {},
+  };
+}
+
+/**
+ * The settings of the embedded default on free ports, with changes, for hosts started in tests.
+ * The log file is not used unless a test leaves the logger to the host.
+ */
+export function testHostSettings(changes: Partial<Settings> = {}): Settings {
+  const read = readSettings([], {}, '/nonexistent');
+  if (!read.ok) throw new Error(read.error);
+  return {
+    ...read.settings,
+    restPort: 0,
+    screensPort: 0,
+    cloudStandInPort: 0,
+    firmwareStandInPort: 0,
+    webAppPort: 0,
+    ...changes,
+  };
+}
+
+/** The Bluetooth module the settings ask for, with the permission service that goes with it. */
+async function makeBluetooth(
+  settings: Settings,
+  timer: BackgroundTimer,
+): Promise<{
+  module: BluetoothSerialModule;
+  permissions: PermissionService;
+  radio: EmbeddedRadio | null;
+  describe: string[];
+}> {
+  const granted = settings.permission === 'granted';
+  const serialPaths = settings.vci.flatMap((v) => (v.kind === 'serial' ? [v.path] : []));
+  if (serialPaths.length === 0) {
+    const radio = makeEmbeddedRadio(timer, granted);
+    return {
+      module: radio.module,
+      permissions: radio.permissions,
+      radio,
+      describe: [
+        `Simulated radio: ${radio.fleet
+          .map(
+            (v) => `"${v.settings.name}" (${v.settings.hardwareType}${v.settings.paired ? ', paired' : ''})`,
+          )
+          .join(', ')} and one nearby device that is no VCI`,
+      ],
+    };
+  }
+  // Loaded only when asked for: it pulls in the native serial-port bindings.
+  const serial = await import('../bluetooth/serialPortModule');
+  return {
+    module: serial.makeSerialPortModule({ ports: serialPaths }),
+    permissions: makeSettingPermissions(granted),
+    radio: null,
+    describe: [`Serial ports: ${serialPaths.join(', ')}`],
+  };
+}
+
+/** The stand-ins take the place of any endpoint the user left at its default. */
+function endpointsFor(settings: Settings, standIns: StandIns | null): EndpointSettings {
+  if (!standIns) return settings.endpoints;
+  const { cloud } = settings.endpoints;
+  const follow = (value: string, builtIn: string) => (value === builtIn ? standIns.cloudUrl : value);
+  return {
+    cloud: {
+      prod: settings.cloudSet ? cloud.prod : standIns.cloudUrl,
+      test: follow(cloud.test, DEFAULT_ENDPOINTS.cloud.test),
+      staging: follow(cloud.staging, DEFAULT_ENDPOINTS.cloud.staging),
+      dev: cloud.dev,
+    },
+    firmwareHost: settings.firmwareSet ? settings.endpoints.firmwareHost : standIns.firmwareHost,
+  };
+}
+
+type Closer = () => Promise<unknown> | unknown;
+
+/**
+ * Starts the whole proxy. A failure of the stand-ins is logged, the logger closed and the failure
+ * thrown; every other failure is reported by the services themselves and the host still starts.
+ */
+export async function startHost(settings: Settings, overrides: HostOverrides = {}): Promise<Host> {
+  const logger = overrides.logger ?? makeNodeLogger({ logFile: settings.logFile });
+  const timer = overrides.timer ?? globalTimer;
+  const closers: Closer[] = [];
+  let cleaned: Promise<void> | null = null;
+  const cleanUp = () =>
+    (cleaned ??= (async () => {
+      await Promise.allSettled(closers.reverse().map((close) => close()));
+      await logger.close();
+    })());
+
+  let exiting = false;
+  let exitCode!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (exitCode = resolve));
+  const processControl = makeProcessControl({
+    cleanUp,
+    end: (code) => {
+      exitCode(code);
+      overrides.end?.(code);
+    },
+  });
+
+  let standIns: StandIns | null = null;
+  if (settings.standIns) {
+    try {
+      standIns = await startStandIns(
+        {
+          host: '127.0.0.1',
+          cloudPort: settings.cloudStandInPort,
+          firmwarePort: settings.firmwareStandInPort,
+          firmwareRows: settings.standInFirmwareRows ?? undefined,
+          slowChunkMs: overrides.firmwareSlowChunkMs,
+        },
+        logger,
+      );
+      closers.push(() => standIns?.close());
+    } catch (failure) {
+      logger.error(`The stand-ins could not start: ${(failure as Error).message}`);
+      await logger.close();
+      throw failure;
+    }
+  }
+  const endpoints = endpointsFor(settings, standIns);
+  const bluetooth = await makeBluetooth(settings, timer);
+  const notifications = makeDesktopNotifications({ logger, desktop: overrides.desktopNotifications });
+
+  const platform: ProgramPlatform = {
+    logger,
+    timer,
+    fetch: overrides.fetch ?? (((url, options) => fetch(url, options as RequestInit)) as FetchOperation),
+    urlMaps: makeUrlMaps(endpoints),
+    bluetoothModule: bluetooth.module,
+    permissions: bluetooth.permissions,
+    socketFactory: makeNodeSocketFactory(),
+    localNotifications: notifications.service,
+  };
+  const program = loadProgram(platform);
+  let screens: Screens | null = null;
+  if (overrides.screens === false) {
+    const stopRule = keepFirstStartRule(program.store);
+    closers.push(stopRule);
+  } else {
+    const made = makeScreens(settings, { store: program.store, logger, notifications });
+    screens = made;
+    closers.push(() => made.close());
+  }
+
+  const foreground = makeDesktopForegroundService(logger);
+  const wakeLock = makeDesktopWakeLock({ logger, inhibit: overrides.inhibitSleep });
+  closers.push(() => wakeLock.dispose());
+  const backButton = makeBackButton();
+  const httpServer = makeNodeHttpServer({ logger });
+  // The REST guard reads this list on every request, so the sample web app's origin can join it
+  // once its port is known (a port of 0 is chosen when it starts).
+  const allowedOrigins: string[] = settings.allowedOrigins ?? defaultAllowedOrigins(settings.webAppPort);
+  const appHost = makeDesktopAppHost();
+  registerApp(appHost.registry, {
+    store: program.store,
+    logger,
+    platform: {
+      foregroundService: foreground.module,
+      wakeLock,
+      deepLink: makeDeepLink(settings.link),
+      backButton: backButton.service,
+      process: {
+        exit: () => {
+          exiting = true;
+          processControl.exit();
+        },
+      },
+      system: makeSystemInfo(settings.platformName, settings.apiLevel),
+      buildFlags: makeBuildFlags({ twa: settings.twa }),
+      fileLogger: logger.fileLogger,
+    },
+    httpServer,
+    restOptions: {
+      port: settings.restPort,
+      host: settings.bind,
+      allowedOrigins,
+    },
+  });
+  const root = appHost.open(APP_NAME) as AppRoot;
+  closers.push(() => appHost.close());
+  closers.push(() => root.restServer.stopRestServer());
+
+  await root.restServerStarted;
+  const rest = root.restServer.address();
+  logger.info(
+    rest ? `REST service listening on http://${rest.host}:${rest.port}` : 'REST service is not running',
+  );
+  if (standIns) {
+    logger.info(`Cloud stand-in listening on ${cloudEndpointOf(standIns.cloudUrl)}`);
+    logger.info(`Firmware stand-in listening on ${standIns.firmwareHost}${FIRMWARE_BASE_PATH}/prod`);
+  } else {
+    logger.info(`Cloud service: ${cloudEndpointOf(endpoints.cloud.prod)}`);
+    logger.info(`Firmware update service: ${endpoints.firmwareHost}${FIRMWARE_BASE_PATH}/prod`);
+  }
+  bluetooth.describe.forEach((line) => logger.info(line));
+  if (screens) {
+    await screens.start(rest?.port);
+    const webApp = screens.webApp();
+    if (!settings.allowedOrigins && webApp) {
+      for (const origin of defaultAllowedOrigins(Number(new URL(webApp.url).port))) {
+        if (!allowedOrigins.includes(origin)) allowedOrigins.push(origin);
+      }
+    }
+  }
+  logger.info(`Log file: ${settings.logFile}`);
+
+  return {
+    settings,
+    program,
+    store: program.store,
+    root,
+    standIns,
+    radio: bluetooth.radio,
+    bluetoothModule: bluetooth.module,
+    rest,
+    screens,
+    logger,
+    endpoints,
+    shutdown: () => root.shutDownApplication(),
+    exited,
+    get exiting() {
+      return exiting;
+    },
+    close: cleanUp,
+  };
+}
