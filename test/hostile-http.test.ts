@@ -157,6 +157,8 @@ const corpus: Row[] = [
   // Bodies
   { name: 'Content-Length of 100 MB', send: (p) => [`${disconnect}${host(p)}Content-Length: 100000000\r\n\r\n`, 'x'.repeat(1_000)], answers: [413], options: { end: false } },
   { name: 'chunked body of 8 KB without a length', send: (p) => [chunkedDisconnect(p), ('400\r\n' + 'y'.repeat(0x400) + '\r\n').repeat(8)], answers: [413], options: { end: false } },
+  { name: 'a body of 4,097 bytes, one past the limit', send: (p) => `${disconnect}${host(p)}Content-Length: 4097\r\n\r\n${'x'.repeat(4097)}`, answers: [413], options: { end: false } },
+  { name: 'a body of 4,096 bytes, at the limit', send: (p) => `${disconnect}${host(p)}Content-Length: 4096\r\n\r\n${'x'.repeat(4096)}`, answers: [200], routed: 1, dispatches: [types.DISCONNECT_FROM_DEVICE] },
   { name: 'Content-Length that is no number', send: (p) => `${disconnect}${host(p)}Content-Length: abc\r\n\r\n`, answers: [400] },
   { name: 'negative Content-Length', send: (p) => `${disconnect}${host(p)}Content-Length: -1\r\n\r\n`, answers: [400] },
   { name: 'two Content-Length values', send: (p) => `${disconnect}${host(p)}Content-Length: 1\r\nContent-Length: 2\r\n\r\nxx`, answers: [400] },
@@ -178,6 +180,7 @@ const corpus: Row[] = [
   { name: 'a WebSocket upgrade (served as a plain request)', send: (p) => `GET /connectedDevice HTTP/1.1\r\n${host(p)}Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, answers: [200], routed: 1 },
   { name: 'three pipelined requests', send: (p) => `GET /connectedDevice HTTP/1.1\r\n${host(p)}\r\nGET /devices HTTP/1.1\r\n${host(p)}\r\n${disconnect}${host(p)}\r\n`, answers: [200, 200, 200], routed: 3, dispatches: [types.DISCONNECT_FROM_DEVICE] },
   { name: 'pipelined: a refused request, then an allowed one', send: (p) => `GET /cancelScan HTTP/1.1\r\nHost: evil.example\r\n\r\n${cancel(p)}`, answers: [403, 200], routed: 1, dispatches: [types.CANCEL_BLUETOOTH_DISCOVERY] },
+  { name: 'a hundred pipelined requests in one write', send: (p) => `GET /connectedDevice HTTP/1.1\r\n${host(p)}\r\n`.repeat(100), answers: Array<number>(100).fill(200), routed: 100 },
   { name: 'a request with a body and a pipelined one, byte by byte', send: (p) => `${disconnect}${host(p)}Content-Length: 2\r\n\r\n{}GET /connectedDevice HTTP/1.1\r\n${host(p)}\r\n`, options: { bytewise: true, end: true }, answers: [200, 200], routed: 2, dispatches: [types.DISCONNECT_FROM_DEVICE] },
 ];
 
