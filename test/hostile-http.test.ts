@@ -180,6 +180,8 @@ const corpus: Row[] = [
   { name: 'a WebSocket upgrade (served as a plain request)', send: (p) => `GET /connectedDevice HTTP/1.1\r\n${host(p)}Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, answers: [200], routed: 1 },
   { name: 'three pipelined requests', send: (p) => `GET /connectedDevice HTTP/1.1\r\n${host(p)}\r\nGET /devices HTTP/1.1\r\n${host(p)}\r\n${disconnect}${host(p)}\r\n`, answers: [200, 200, 200], routed: 3, dispatches: [types.DISCONNECT_FROM_DEVICE] },
   { name: 'pipelined: a refused request, then an allowed one', send: (p) => `GET /cancelScan HTTP/1.1\r\nHost: evil.example\r\n\r\n${cancel(p)}`, answers: [403, 200], routed: 1, dispatches: [types.CANCEL_BLUETOOTH_DISCOVERY] },
+  { name: 'a served request, then garbage on the same connection', send: (p) => `GET /connectedDevice HTTP/1.1\r\n${host(p)}\r\nGARBAGE\x01\r\n\r\n`, answers: [200, 400], routed: 1 },
+  { name: 'a served request, then one with a 9,000-byte header', send: (p) => `GET /connectedDevice HTTP/1.1\r\n${host(p)}\r\n${cancel(p, `X-Big: ${'a'.repeat(9_000)}\r\n`)}`, answers: [200, 431], routed: 1 },
   { name: 'a hundred pipelined requests in one write', send: (p) => `GET /connectedDevice HTTP/1.1\r\n${host(p)}\r\n`.repeat(100), answers: Array<number>(100).fill(200), routed: 100 },
   { name: 'a request with a body and a pipelined one, byte by byte', send: (p) => `${disconnect}${host(p)}Content-Length: 2\r\n\r\n{}GET /connectedDevice HTTP/1.1\r\n${host(p)}\r\n`, options: { bytewise: true, end: true }, answers: [200, 200], routed: 2, dispatches: [types.DISCONNECT_FROM_DEVICE] },
 ];
