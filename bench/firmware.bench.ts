@@ -8,23 +8,38 @@
  * proxy and VCI of its own and disconnects at its end: with pauses that take no time, the last
  * row's answer comes after the PING, and the version requests that follow it would otherwise go
  * on behind the later runs.
+ *
+ * The second figure runs on real time: a VCI that acknowledges each row 30 ms after it arrives,
+ * the real 2.5 s pauses and the desktop host's file logger, against the ideal time of the same
+ * update (30 ms for every row that waits for its acknowledgement, plus the four fixed pauses).
+ * A 5,000-row package takes close to three minutes, so by default the package has 1,000 rows;
+ * `--full` flashes 5,000.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { makePackageRows } from '../sim/firmwareStandIn';
 import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
 import { makeBluetoothTransport, makeBluetoothWatchers } from '../src/bluetooth';
+import { makeMatchInArray } from '../src/bluetooth/commands';
+import { FLASHING_PAUSE, SKIP_ACK_COMMANDS } from '../src/firmware/constants';
 import { makeFirmwareWatchers } from '../src/firmware/watchers';
 import { makeSimulatedRadio } from '../src/platform/bluetooth/simulatedRadio';
-import { silentLogger } from '../src/platform/logger';
-import type { BackgroundTimer } from '../src/platform/timer';
-import { actions } from '../src/state/actions';
+import { silentLogger, type Logger } from '../src/platform/logger';
+import { makeNodeLogger } from '../src/platform/node/logger';
+import { globalTimer, type BackgroundTimer } from '../src/platform/timer';
+import { actions, types } from '../src/state/actions';
 import { assembleStore } from '../src/state/assembly';
 import type { State } from '../src/state/model';
-import type { AppStore } from '../src/state/runtime';
+import { every, type AppStore } from '../src/state/runtime';
 import { makeDeviceDataSink, makeFirmwareRowSender } from '../src/state/sinks';
 import { result, type BenchResult } from './types';
 
 const ROWS = 5000;
 const RUNS = 3;
+/** Rows of the real-time update: 5,000 with `--full`. */
+const REAL_TIME_ROWS = process.argv.includes('--full') ? 5000 : 1000;
+const ACK_MS = 30;
 
 /** Every wait ends on the next turn of the event loop, whatever its length. */
 const immediateTimer: BackgroundTimer = {
@@ -51,19 +66,36 @@ function untilReceived(vci: VirtualVci, count: number): Promise<void> {
   });
 }
 
-async function connectedProxy() {
-  const vci = makeVirtualVci({ latencyMs: 0 }, { timer: immediateTimer });
-  const radio = makeSimulatedRadio({ devices: [vci], timer: immediateTimer, connectMs: 0 });
+interface ProxyOptions {
+  timer: BackgroundTimer;
+  logger: Logger;
+  latencyMs: number;
+  /** Called with every WS_CONNECT: the flashing procedure's last step asks for the cloud. */
+  onCloudConnect?: () => void;
+}
+
+const NEXT_TURN: ProxyOptions = { timer: immediateTimer, logger: silentLogger, latencyMs: 0 };
+
+async function connectedProxy({ timer, logger, latencyMs, onCloudConnect }: ProxyOptions = NEXT_TURN) {
+  const vci = makeVirtualVci({ latencyMs }, { timer });
+  const radio = makeSimulatedRadio({ devices: [vci], timer, connectMs: 0 });
   const { store } = assembleStore(
-    { logger: silentLogger, timer: immediateTimer, fetch: () => Promise.reject(new Error('not used')) },
+    { logger, timer, fetch: () => Promise.reject(new Error('not used')) },
     (ctx) => ({
       bluetooth: makeBluetoothWatchers(
-        makeBluetoothTransport(radio.module, ctx.store, radio.permissions, silentLogger),
+        makeBluetoothTransport(radio.module, ctx.store, radio.permissions, logger),
         ctx.cloudUrl,
         ctx.store,
         ctx.services,
       ),
       firmware: makeFirmwareWatchers(ctx.fetchingFn, ctx.store, ctx.cloudUrl, ctx.services),
+      notifications: onCloudConnect
+        ? [
+            every(types.WS_CONNECT, function* () {
+              onCloudConnect();
+            }),
+          ]
+        : [],
     }),
   );
   store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(store.dispatch)));
@@ -109,6 +141,49 @@ async function sendOnce(rows: string[]): Promise<number> {
 
 const best = (sample: number[]) => Math.min(...sample);
 
+const isSkipAck = makeMatchInArray(SKIP_ACK_COMMANDS);
+
+/**
+ * One update on real time, timed from the request to the procedure's last step (the cloud
+ * connect after the pause that follows the PING), with the host's file logger keeping every line.
+ */
+async function flashOnRealTime(rows: string[]): Promise<{ ms: number; idealMs: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+  const logger = makeNodeLogger({ logFile: join(dir, 'flash.log'), terminal: null });
+  let started = false;
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  try {
+    await logger.fileLogger.configure();
+    const { store, vci, close } = await connectedProxy({
+      timer: globalTimer,
+      logger,
+      latencyMs: ACK_MS,
+      onCloudConnect: () => started && finished(),
+    });
+    const start = performance.now();
+    started = true;
+    store.dispatch(actions.flashingInit(true));
+    store.dispatch(
+      actions.flashFirmware(
+        [{ name: 'obd', content: rows }],
+        makeFirmwareRowSender(store.dispatch, vci.device.address),
+      ),
+    );
+    await done;
+    const ms = performance.now() - start;
+    await close();
+    if (vci.received.length < rows.length)
+      throw new Error(`the VCI received ${vci.received.length} of ${rows.length} rows`);
+    // Pauses: after the cloud drop, after the first row, after the package, after the PING.
+    const idealMs = rows.filter((row) => !isSkipAck(row)).length * ACK_MS + 4 * FLASHING_PAUSE;
+    return { ms, idealMs };
+  } finally {
+    await logger.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   const rows = makePackageRows('obd', '9120', ROWS);
   await flashOnce(rows.slice(0, 500));
@@ -119,6 +194,7 @@ export async function run(): Promise<BenchResult[]> {
     flashMs.push(await flashOnce(rows));
     sendMs.push(await sendOnce(rows));
   }
+  const realTime = await flashOnRealTime(makePackageRows('obd', '9120', REAL_TIME_ROWS));
   const flashRate = ROWS / (best(flashMs) / 1000);
   const sendRate = ROWS / (best(sendMs) / 1000);
   return [
@@ -133,6 +209,20 @@ export async function run(): Promise<BenchResult[]> {
         flashMs: best(flashMs),
         sendMs: best(sendMs),
         qvaDelay: 'next event-loop turn',
+      },
+    ),
+    result(
+      `firmware update of ${REAL_TIME_ROWS} rows, VCI acknowledging after ${ACK_MS} ms`,
+      'ms',
+      realTime.ms,
+      {
+        name: `ideal: ${ACK_MS} ms per awaited row plus 4 pauses of ${FLASHING_PAUSE} ms`,
+        value: realTime.idealMs,
+      },
+      {
+        rows: REAL_TIME_ROWS,
+        run: REAL_TIME_ROWS === 5000 ? 'full (--full)' : 'short (default; --full for 5,000 rows)',
+        logger: 'file, every level',
       },
     ),
   ];
