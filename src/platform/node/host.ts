@@ -63,6 +63,7 @@ export interface HostOverrides {
   desktopNotifications?: boolean;
   /** The wake lock's sleep inhibitor; default: when systemd-inhibit exists. */
   inhibitSleep?: boolean;
+  /** Every wait of the program, the radio and the cloud socket runs on it; default the Node timer. */
   timer?: BackgroundTimer;
   fetch?: FetchOperation;
   /** Gap between the pieces of the firmware stand-in's slow and endless bodies. */
@@ -237,7 +238,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     urlMaps: makeUrlMaps(endpoints),
     bluetoothModule: bluetooth.module,
     permissions: bluetooth.permissions,
-    socketFactory: makeNodeSocketFactory(),
+    socketFactory: makeNodeSocketFactory({ timer }),
     localNotifications: notifications.service,
   };
   const program = loadProgram(platform);
