@@ -1,15 +1,14 @@
 /**
  * GET /devices/{id} per second through the REST service (request checks, routing, the operation's
- * debug lines to a file logger) with 50 concurrent keep-alive clients, against a bare `node:http`
+ * debug lines to the desktop host's file logger) with 50 concurrent keep-alive clients, against a bare `node:http`
  * handler that answers the same JSON, in the same run. Client and server share the process.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pino from 'pino';
-import type { Logger } from '../src/platform/logger';
 import { makeNodeHttpServer } from '../src/platform/node/httpServer';
+import { makeNodeLogger } from '../src/platform/node/logger';
 import { RestServer } from '../src/rest/restServer';
 import { actions } from '../src/state/actions';
 import { initialState, makeReducer } from '../src/state/reducer';
@@ -21,23 +20,9 @@ const WARM_UP_MS = 500;
 const MEASURE_MS = 3000;
 
 const device = { name: 'QVA Alpha', address: '00:11:22:33:44:55', id: '00:11:22:33:44:55', weight: 0.92 };
-const path = `/devices/${btoa(device.id)}`;
+const DEVICE_PATH = `/devices/${btoa(device.id)}`;
 
-function pinoFileLogger(file: string): { logger: Logger; flush: () => void } {
-  const destination = pino.destination({ dest: file, sync: false, minLength: 4096 });
-  const log = pino({ level: 'debug', customLevels: { plain: 35 } }, destination);
-  return {
-    logger: {
-      debug: (t) => log.debug(t),
-      info: (t) => log.info(t),
-      plain: (t) => (log as any).plain(t),
-      error: (t) => log.error(t),
-    },
-    flush: () => destination.flushSync(),
-  };
-}
-
-function getOnce(port: number, agent: Agent): Promise<number> {
+function getOnce(port: number, path: string, agent: Agent): Promise<number> {
   const start = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
     request({ host: '127.0.0.1', port, path, agent }, (res) => {
@@ -51,14 +36,17 @@ function getOnce(port: number, agent: Agent): Promise<number> {
 }
 
 /** Requests per second and p99 latency (ms) of `CLIENTS` loops of sequential requests. */
-async function load(port: number): Promise<{ rate: number; p99: number; p50: number }> {
+export async function load(
+  port: number,
+  path: string = DEVICE_PATH,
+): Promise<{ rate: number; p99: number; p50: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   const latencies: number[] = [];
   let measuring = false;
   let done = false;
   const client = async () => {
     while (!done) {
-      const ms = await getOnce(port, agent);
+      const ms = await getOnce(port, path, agent);
       if (measuring) latencies.push(ms);
     }
   };
@@ -78,7 +66,9 @@ async function load(port: number): Promise<{ rate: number; p99: number; p50: num
 export async function run(): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   try {
-    const { logger, flush } = pinoFileLogger(join(dir, 'rest.log'));
+    // The desktop host's own logger: every level to the log file.
+    const logger = makeNodeLogger({ logFile: join(dir, 'rest.log'), terminal: null });
+    await logger.fileLogger.configure();
     const { store } = createAppRuntime(makeReducer(initialState), logger);
     store.dispatch(actions.devices([device]));
     store.dispatch(actions.connectedToDevice(device));
@@ -88,10 +78,10 @@ export async function run(): Promise<BenchResult[]> {
     await rest.startRestServer();
     const restPort = rest.address()?.port;
     if (!restPort) throw new Error('REST server did not start');
-    const json = JSON.stringify(rest.restService.getDevice(path));
+    const json = JSON.stringify(rest.restService.getDevice(DEVICE_PATH));
     const served = await load(restPort);
     await rest.stopRestServer();
-    flush();
+    await logger.close();
 
     const bare: Server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(json) });
@@ -105,7 +95,7 @@ export async function run(): Promise<BenchResult[]> {
 
     return [
       result(
-        `GET /devices/{id}, ${CLIENTS} keep-alive clients, debug lines to a file`,
+        `GET /devices/{id}, ${CLIENTS} keep-alive clients, the host's file logger`,
         'requests/s',
         served.rate,
         { name: 'bare node:http handler, same JSON', value: baseline.rate },

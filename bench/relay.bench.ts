@@ -1,0 +1,192 @@
+/**
+ * The whole desktop host under a steady stream of VCI replies: the program, the REST service, the
+ * cloud stand-in on loopback, the simulated radio and the host's file logger keeping every level.
+ *
+ * 1. Replies of 45 bytes per second from the VCI to the cloud, with the event-loop delay p99
+ *    meanwhile, against a bare relay in the same run: a `ws` client that sends each piece of a
+ *    virtual VCI to the same stand-in as base64. Both are driven alike: a few replies per turn
+ *    of the event loop, never more than a window of them on the way.
+ * 2. REST GET /devices/{id} on the same host while the relay runs at that full rate, against the
+ *    same requests on the idle host.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { CLOUD_PATH, startCloudStandIn, type CloudStandIn } from '../sim/cloudStandIn';
+import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
+import { startHost, testHostSettings, type Host } from '../src/platform/node/host';
+import { makeNodeLogger } from '../src/platform/node/logger';
+import { encodeRestId } from '../src/rest/restId';
+import { actions } from '../src/state/actions';
+import type { State } from '../src/state/model';
+import { makeDeviceDataSink } from '../src/state/sinks';
+import { load } from './rest.bench';
+import { result, type BenchResult } from './types';
+
+const REPLIES = 20_000;
+const WARM_UP = 2_000;
+/** Replies pushed per turn of the event loop, and the most that may be on the way at once. */
+const BATCH = 4;
+const WINDOW = 200;
+/** A diagnostic answer with its prompt: 45 bytes, CR included. */
+const REPLY = '*7E8 06 41 0C 1A F8 00 00 00 00 00 00 00 00>\r';
+if (REPLY.length !== 45) throw new Error('the reply must have 45 bytes');
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Counts the texts the cloud stand-in receives. */
+function countAtCloud(standIn: CloudStandIn): { count: () => number } {
+  let count = 0;
+  standIn.controls.respondWith(() => {
+    count += 1;
+  });
+  return { count: () => count };
+}
+
+interface Relay {
+  vci: VirtualVci;
+  /** Texts that reached the cloud so far. */
+  atCloud: () => number;
+}
+
+/**
+ * Pushes replies until `total` have reached the cloud, `BATCH` per turn, at most `WINDOW` on the
+ * way; `stop` ends it early. Gives replies per second and the event-loop delay p99 (ms).
+ */
+async function stream(
+  relay: Relay,
+  total: number,
+  stop: () => boolean = () => false,
+): Promise<{ rate: number; eldP99: number; relayed: number }> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  const first = relay.atCloud();
+  let pushed = 0;
+  delay.enable();
+  const start = process.hrtime.bigint();
+  while (relay.atCloud() - first < total && !stop()) {
+    for (let i = 0; i < BATCH && pushed < total && pushed - (relay.atCloud() - first) < WINDOW; i++) {
+      relay.vci.push(REPLY);
+      pushed += 1;
+    }
+    await turn();
+  }
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  delay.disable();
+  const relayed = relay.atCloud() - first;
+  return { rate: relayed / seconds, eldP99: delay.percentile(99) / 1e6, relayed };
+}
+
+function until(store: Host['store'], test: (s: State) => boolean, limitMs = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the host did not get ready in time')), limitMs);
+    const check = () => {
+      if (!test(store.getState())) return false;
+      clearTimeout(timer);
+      stop();
+      resolve();
+      return true;
+    };
+    const stop = store.subscribe(check);
+    check();
+  });
+}
+
+async function connectedHost(logFile: string): Promise<{ host: Host; relay: Relay; restPath: string }> {
+  const logger = makeNodeLogger({ logFile, terminal: null });
+  const host = await startHost(testHostSettings({ logFile }), {
+    logger,
+    screens: false,
+    desktopNotifications: false,
+    inhibitSleep: false,
+  });
+  const vci = host.radio?.fleet[0];
+  if (!vci || !host.standIns || !host.rest) throw new Error('the host started without its parts');
+  // Only the relayed replies count; the connect's own exchange is over before they start.
+  vci.configure({ latencyMs: 0 });
+  host.store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(host.store.dispatch)));
+  await until(
+    host.store,
+    (s) =>
+      s.proxy.connected_to_cloud && s.proxy.device_obd_firmware !== '' && s.proxy.device_eobd_firmware !== '',
+  );
+  const cloud = countAtCloud(host.standIns.cloud);
+  return { host, relay: { vci, atCloud: cloud.count }, restPath: `/devices/${encodeRestId(vci.device.id)}` };
+}
+
+async function bareRelay(): Promise<{ relay: Relay; close: () => Promise<void> }> {
+  const standIn = await startCloudStandIn({ port: 0 });
+  const cloud = countAtCloud(standIn);
+  const vci = makeVirtualVci({ latencyMs: 0 });
+  const ws = new WebSocket(standIn.url + CLOUD_PATH, { perMessageDeflate: false });
+  vci.attach({ send: (bytes) => ws.send(btoa(String.fromCharCode(...bytes))), lose: () => ws.terminate() });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    relay: { vci, atCloud: cloud.count },
+    close: async () => {
+      ws.close();
+      await standIn.close();
+    },
+  };
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+  try {
+    const bare = await bareRelay();
+    await stream(bare.relay, WARM_UP);
+    const bareRun = await stream(bare.relay, REPLIES);
+    await bare.close();
+
+    const { host, relay, restPath } = await connectedHost(join(dir, 'host.log'));
+    try {
+      await stream(relay, WARM_UP);
+      const proxyRun = await stream(relay, REPLIES);
+
+      const idle = await load(host.rest!.port, restPath);
+      let loaded = false;
+      const background = stream(relay, Number.MAX_SAFE_INTEGER, () => loaded);
+      const underLoad = await load(host.rest!.port, restPath);
+      loaded = true;
+      const during = await background;
+
+      return [
+        result(
+          'VCI replies of 45 bytes relayed to the cloud, whole host',
+          'replies/s',
+          proxyRun.rate,
+          { name: 'bare ws relay of a virtual VCI', value: bareRun.rate },
+          {
+            eventLoopDelayP99_ms: proxyRun.eldP99,
+            baselineEventLoopDelayP99_ms: bareRun.eldP99,
+            replies: REPLIES,
+            perTurn: BATCH,
+            window: WINDOW,
+            logger: 'file, every level',
+          },
+        ),
+        result(
+          'REST GET /devices/{id} while the relay runs at full rate',
+          'requests/s',
+          underLoad.rate,
+          { name: 'same requests, idle host', value: idle.rate },
+          {
+            p99_ms: underLoad.p99,
+            idle_p99_ms: idle.p99,
+            p99_ratio: underLoad.p99 / idle.p99,
+            relayedMeanwhile_per_s: during.rate,
+            eventLoopDelayP99_ms: during.eldP99,
+          },
+        ),
+      ];
+    } finally {
+      await host.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
