@@ -236,6 +236,8 @@ async function updateToTheEnd(h: Harness) {
   await h.until((s) => !s.firmware.flashing, 'flashed', 60_000);
 }
 
+const ABANDONED = 'firmware update abandoned: the VCI was disconnected before it began';
+
 interface FaultCase {
   name: string;
   /** Rows per package of the firmware stand-in. */
@@ -391,6 +393,83 @@ const cases: FaultCase[] = [
       await updateToTheEnd(h);
       h.nvq7.setFaults({ garbageReplies: false });
       expect(firmwareRowsIn(h, h.nvq7)).toEqual(packageOrder(h).filter((row) => row !== ''));
+    },
+  },
+  {
+    name: 'VCI lost during the opening pause of an update, its reconnect refused',
+    async drive(h) {
+      await h.connect(h.nvq7);
+      await h.download(h.nvq7);
+      const update = await h.call('POST', `/devices/${restIdOf(h.nvq7)}:update-firmware`);
+      expect(update.status).toBe(200);
+      h.nvq7.setFaults({ connectRefused: true });
+      h.refusedFrom(h.nvq7);
+      h.nvq7.dropLink();
+      await h.until((s) => s.proxy.connected_device === null && !s.proxy.connecting_to, 'gone');
+      h.nvq7.setFaults({ connectRefused: false });
+      await h.until(() => h.logger.texts('error').includes(ABANDONED), 'update abandoned');
+    },
+  },
+  {
+    name: 'VCI lost during the opening pause of an update, and back at once',
+    async drive(h) {
+      await h.connect(h.nvq7);
+      await h.download(h.nvq7);
+      const update = await h.call('POST', `/devices/${restIdOf(h.nvq7)}:update-firmware`);
+      expect(update.status).toBe(200);
+      h.refusedFrom(h.nvq7);
+      h.nvq7.dropLink();
+      await h.until((s) => s.proxy.connected_device !== null, 'reconnected');
+      // The update is not carried over to the new link; the link gets its cloud back.
+      await h.until((s) => s.proxy.connected_to_cloud, 'cloud again');
+      expect(h.logger.texts('error')).toContain(ABANDONED);
+    },
+  },
+  {
+    name: 'Bluetooth switched off mid-update',
+    async drive(h) {
+      await h.connect(h.nvq7);
+      await h.download(h.nvq7);
+      const update = await h.call('POST', `/devices/${restIdOf(h.nvq7)}:update-firmware`);
+      expect(update.status).toBe(200);
+      await h.until((s) => s.firmware.currentContentRow >= 3, 'rows going out');
+      h.refusedFrom(h.nvq7);
+      // The proxy asks to switch it on again for its reconnect; the user says no.
+      h.radio.setEnableAnswer('stay-off');
+      h.radio.setEnabled(false);
+      await h.until((s) => s.proxy.connected_device === null && !s.firmware.flashing, 'update ended');
+      h.radio.setEnabled(true);
+    },
+  },
+  {
+    name: 'VCI silent from the start',
+    async drive(h) {
+      h.nvq7.setFaults({ noReply: true });
+      await h.connect(h.nvq7, { cloud: false });
+      await pause(1500);
+      expect(h.state().proxy.connected_to_cloud).toBe(false);
+      const download = await h.call('POST', `/devices/${restIdOf(h.nvq7)}/firmwares/files:download`);
+      expect(download.status).toBe(200);
+    },
+  },
+  {
+    name: 'VCI A, then B, while the cloud refuses: once it accepts it reaches only B',
+    async drive(h) {
+      const a = h.nvq7;
+      const b = h.sorvanta;
+      h.cloud.mode = 'refuse';
+      await h.connect(a, { cloud: false });
+      await h.until(() => h.cloud.handshakes.refused >= 2, 'refused for A');
+      await h.call('POST', `/devices/${restIdOf(a)}:disconnect`);
+      await h.until((s) => s.proxy.connected_device === null, 'A disconnected');
+      const aFrom = a.received.length;
+      await h.connect(b, { cloud: false });
+      await h.until(() => h.cloud.handshakes.refused >= 4, 'refused for B');
+      h.cloud.mode = 'accept';
+      await h.until((s) => s.proxy.connected_to_cloud, 'cloud for B');
+      for (let n = 1; n <= 5; n += 1) h.cloud.send(marker(n));
+      await h.until(() => markersIn(b) === 5, 'B hears the cloud');
+      h.wrongDeliveries = markersIn(a, aFrom);
     },
   },
   {

@@ -278,6 +278,19 @@ describe('flashing procedure', () => {
     expect(timeline.filter((l) => l.startsWith('put WS_CONNECT'))).toHaveLength(1);
   });
 
+  it('abandons an update whose VCI was disconnected during the first pause: no row, no flashing left set', async () => {
+    const { store, logger, sent, flash } = setup(answerAll);
+    flash([pkg('obd', ['QUFB', 'QkJC'])]);
+    await vi.advanceTimersByTimeAsync(P / 2);
+    // What the disconnect handler dispatches; a reconnect may already have opened a new link.
+    store.dispatch(actions.flashingFirmware(false));
+    await vi.runAllTimersAsync();
+    expect(sent).toEqual([]);
+    expect(store.getState().firmware).toMatchObject({ flashing: false, flashing_init: false });
+    expect(logger.texts('error')).toContain(
+      'firmware update abandoned: the VCI was disconnected before it began',
+    );
+  });
   it('hands the cloud messages after the update to the VCI connected at that moment, or to no address', async () => {
     const { store, seen, flash } = setup();
     store.dispatch(actions.connectedToDevice(DEVICE));

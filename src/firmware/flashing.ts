@@ -97,10 +97,19 @@ export function makeFlashFirmwareWatcher(
   }
 
   return function* flashFirmware(action: FlashAction): TaskIterator {
-    if (selectors.firmware.isFlashing(yield select())) return;
+    const before: State = yield select();
+    if (selectors.firmware.isFlashing(before)) return;
+    const asked = selectors.firmware.isInFlashingInit(before);
     const send = action.onSubscriptionData;
     yield put(actions.disconnectWS());
     yield call(qvaDelay, pause);
+    // A VCI disconnect during the pause writes `flashing`, which clears the request's
+    // `flashing_init`: the link the update was asked for is gone, so no row may go out, neither
+    // into nothing (the wait would never end) nor to a link opened since.
+    if (asked && !selectors.firmware.isInFlashingInit(yield select())) {
+      logger.error('firmware update abandoned: the VCI was disconnected before it began');
+      return;
+    }
     yield put(actions.flashingFirmware(true));
     for (const pkg of action.packages ?? []) {
       yield* writePackage(pkg, send);
