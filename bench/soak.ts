@@ -17,6 +17,7 @@ import type { Logger } from '../src/platform/logger';
 import { hostLoggerOf, startHost, testHostSettings, type Host } from '../src/platform/node/host';
 import {
   classify,
+  makeNumberRecorder,
   makeOutageLog,
   makeRandom,
   numberOfMessage,
@@ -29,7 +30,6 @@ import {
   type Classification,
   type Disruption,
   type DisruptionKind,
-  type MessageRecord,
 } from './soakLedger';
 import { makeLoopDelaySampler, makeMemorySampler, type LoopDelay, type MemorySample } from './soakSamplers';
 
@@ -128,6 +128,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }, ms);
     timers.add(handle);
   };
+  const intervals = new Set<ReturnType<typeof setInterval>>();
+  const repeat = (ms: number, work: () => void) => {
+    const handle = setInterval(work, ms);
+    intervals.add(handle);
+    return handle;
+  };
   try {
     const radio = host.radio;
     const cloud = host.standIns?.cloud.controls;
@@ -136,28 +142,25 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const random = makeRandom(options.seed);
 
     // What the VCI and the cloud see of the numbers.
-    const records: MessageRecord[] = [];
-    const vciArrivals: number[] = [];
-    const replyArrivals: number[] = [];
+    const periodMs = 1000 / options.rate;
+    const total = Math.floor(options.durationMs / periodMs);
+    const recorder = makeNumberRecorder(total);
     let otherCloudTexts = 0;
-    const replyAt = new Map<number, number[]>();
     vci.respond = (message) => {
       const n = numberOfMessage(message);
       if (n === null) return echoResponder(message);
-      vciArrivals.push(n);
-      records[n]?.vciAt.push(now());
+      recorder.atVci(n, now());
       return soakReply(n);
     };
     cloud.respondWith((text) => {
       const n = numberOfReply(text);
-      if (n === null) {
-        otherCloudTexts++;
-        return;
-      }
-      replyArrivals.push(n);
-      const at = now();
-      if (records[n]) records[n].replyAt.push(at);
-      else replyAt.set(n, [...(replyAt.get(n) ?? []), at]);
+      if (n === null) otherCloudTexts++;
+      else recorder.atCloud(n, now());
+    });
+    // The stand-ins' own records would grow for the whole run and pass for the proxy's growth.
+    const forget = repeat(10_000, () => {
+      vci.clearRecords();
+      cloud.clearRecords();
     });
 
     // The relay path is up when the cloud stand-in holds a live connection, the proxy counts
@@ -183,19 +186,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       return proxy.connected_device === null && proxy.connecting_to === null;
     };
 
-    // The first connect, as the web app makes it once the paired devices are listed.
-    const connectedFirst = new Promise<void>((resolve, reject) => {
-      const deadline = setTimeout(
-        () => reject(new Error('the relay path did not come up after the first connect')),
-        FIRST_CONNECT_MS,
-      );
-      const poll = setInterval(() => {
-        if (!isUp()) return;
-        clearInterval(poll);
-        clearTimeout(deadline);
-        resolve();
-      }, 20);
-    });
+    const untilUp = async (limitMs: number) => {
+      for (const started = now(); !isUp(); await wait(20))
+        if (now() - started > limitMs)
+          throw new Error('the relay path did not come up after the first connect');
+    };
     const pairedListed = async () => {
       for (let i = 0; i < 100; i++) {
         if (host.store.getState().proxy.paired_devices.some((d) => d.address === vci.device.address)) return;
@@ -203,10 +198,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
       throw new Error('the paired devices were never listed');
     };
+    // The first connect, as the web app makes it once the paired devices are listed.
     await pairedListed();
     const firstAnswer = await connectOverRest(host, vci);
     if (firstAnswer !== 200) throw new Error(`the first connect was answered ${firstAnswer}`);
-    await connectedFirst;
+    await untilUp(FIRST_CONNECT_MS);
     say(`relay path up; soaking for ${formatDuration(options.durationMs)}`);
 
     const start = now();
@@ -214,14 +210,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const outages = makeOutageLog(true, start);
     check = () => outages.observe(isUp(), now());
     const stopListening = host.store.subscribe(() => check());
-    const backstop = setInterval(() => check(), 20);
+    const backstop = repeat(20, () => check());
     const loopDelay = makeLoopDelaySampler();
     const memory = makeMemorySampler(now);
     const first = memory.sample(true);
     let marked: MemorySample | null = null;
     const markAt = options.durationMs > MINUTE_2_MS ? MINUTE_2_MS : options.durationMs / 2;
     later(markAt, () => (marked = memory.sample(true)));
-    const memoryTicker = setInterval(() => memory.sample(), 5000);
+    const memoryTicker = repeat(5000, () => memory.sample());
 
     // Disruptions.
     const disruptions: Disruption[] = [];
@@ -288,7 +284,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
     // A proxy left idle with Bluetooth on has given up where it should not have.
     let idleSince: number | null = null;
-    const idleWatch = setInterval(() => {
+    const idleWatch = repeat(250, () => {
       if (!isIdle() || !radio.controls.enabled || now() < bluetoothOffUntil) {
         idleSince = null;
         return;
@@ -299,31 +295,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       idleSince = null;
       say('the proxy stayed idle with Bluetooth on; connecting it again');
       void reconnect();
-    }, 250);
+    });
 
     // The steady stream of numbered messages, each on the cloud stand-in's newest live connection.
-    const periodMs = 1000 / options.rate;
-    const total = Math.floor(options.durationMs / periodMs);
     let next = 0;
     let lastReport = 0;
     await new Promise<void>((resolve) => {
       const tick = () => {
         const due = Math.min(total, Math.floor(elapsed() / periodMs) + 1);
         for (; next < due; next++) {
-          const live = liveConnections();
-          const target = live.at(-1);
-          records[next] = {
-            n: next,
-            sentAt: target ? now() : null,
-            vciAt: [],
-            replyAt: replyAt.get(next) ?? [],
-          };
+          const target = liveConnections().at(-1);
+          recorder.scheduled(next, target ? now() : null);
           target?.send(soakMessage(next));
         }
         if (elapsed() - lastReport >= 60_000) {
           lastReport = elapsed();
           say(
-            `${formatDuration(elapsed())}: ${next} sent, ${replyArrivals.length} replies, ` +
+            `${formatDuration(elapsed())}: ${next} sent, ${recorder.replies()} replies, ` +
               `${outages.outages().length} outages, rss ${memory.sample().rssMb.toFixed(1)} MB`,
           );
         }
@@ -336,6 +324,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     clearInterval(idleWatch);
     clearInterval(backstop);
     clearInterval(memoryTicker);
+    clearInterval(forget);
     stopListening();
     check();
     const end = now();
@@ -343,9 +332,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const delay = loopDelay.stop();
 
     const classification = classify(
-      records,
-      vciArrivals,
-      replyArrivals,
+      recorder.records(),
+      recorder.vciArrivals(),
+      recorder.replyArrivals(),
       outages.outages(),
       disruptions,
       end,
@@ -369,6 +358,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     };
   } finally {
     timers.forEach((t) => clearTimeout(t));
+    intervals.forEach((t) => clearInterval(t));
     await host.close();
     // Late failures of the clean-up still count; give them a turn to show.
     await wait(100);

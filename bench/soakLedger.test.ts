@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   classify,
+  makeNumberRecorder,
   makeOutageLog,
   makeRandom,
   numberOfMessage,
@@ -126,6 +127,33 @@ describe('classify', () => {
   it('reports replies to numbers never sent as stray', () => {
     const c = run([record(1, 0, [10], [30]), record(2, null)], [], [], { vci: [1], reply: [1, 2, 99] });
     expect(c.stray).toEqual({ count: 2, examples: [2, 99] });
+  });
+});
+
+describe('makeNumberRecorder', () => {
+  it('gives back each number with its first arrival and how often it came, and arrivals in order', () => {
+    const recorder = makeNumberRecorder(4);
+    recorder.scheduled(0, 10);
+    recorder.scheduled(1, null);
+    recorder.scheduled(2, 20);
+    recorder.atVci(2, 25);
+    recorder.atVci(0, 30);
+    recorder.atVci(2, 35);
+    recorder.atCloud(0, 40);
+    recorder.atCloud(7, 45);
+    expect(recorder.records()).toEqual([record(0, 10, [30], [40]), record(1, null), record(2, 20, [25, 25])]);
+    expect(recorder.vciArrivals()).toEqual([2, 0, 2]);
+    // A number out of range is kept as stray, never as another number's arrival.
+    expect(recorder.replyArrivals()).toEqual([0, -1]);
+    expect(recorder.replies()).toBe(2);
+  });
+
+  it('keeps arrivals beyond its room', () => {
+    const recorder = makeNumberRecorder(1);
+    recorder.scheduled(0, 0);
+    for (let i = 0; i < 5; i++) recorder.atVci(0, i);
+    expect(recorder.vciArrivals()).toEqual([0, 0, 0, 0, 0]);
+    expect(recorder.records()[0].vciAt).toHaveLength(5);
   });
 });
 

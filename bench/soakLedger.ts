@@ -54,6 +54,63 @@ export interface MessageRecord {
   replyAt: number[];
 }
 
+/**
+ * What the VCI and the cloud saw of numbers 0 to total - 1, in arrays made up front, so that a
+ * long run's own records do not pass for the proxy's memory growth.
+ */
+export function makeNumberRecorder(total: number) {
+  const NOT_SENT = 1;
+  const SENT = 2;
+  const state = new Uint8Array(total);
+  const sentAt = new Float64Array(total);
+  const first = { vci: new Float64Array(total), reply: new Float64Array(total) };
+  const count = { vci: new Uint32Array(total), reply: new Uint32Array(total) };
+  const arrivals = { vci: new Int32Array(total * 2), reply: new Int32Array(total * 2) };
+  const length = { vci: 0, reply: 0 };
+  // Only a proxy gone badly wrong gets here: more arrivals than twice the numbers.
+  const overflow = { vci: [] as number[], reply: [] as number[] };
+
+  const arrived = (leg: 'vci' | 'reply', n: number, at: number) => {
+    const known = Number.isInteger(n) && n >= 0 && n < total;
+    const kept = known ? n : -1;
+    if (length[leg] < arrivals[leg].length) arrivals[leg][length[leg]++] = kept;
+    else overflow[leg].push(kept);
+    if (!known) return;
+    if (count[leg][n]++ === 0) first[leg][n] = at;
+  };
+  const arrivalsOf = (leg: 'vci' | 'reply') => [
+    ...Array.from(arrivals[leg].subarray(0, length[leg])),
+    ...overflow[leg],
+  ];
+
+  return {
+    /** Message n was due; `at` is when it was sent, null when there was nothing to send it on. */
+    scheduled(n: number, at: number | null) {
+      state[n] = at === null ? NOT_SENT : SENT;
+      if (at !== null) sentAt[n] = at;
+    },
+    atVci: (n: number, at: number) => arrived('vci', n, at),
+    atCloud: (n: number, at: number) => arrived('reply', n, at),
+    /** Replies that reached the cloud so far. */
+    replies: () => length.reply + overflow.reply.length,
+    records(): MessageRecord[] {
+      const out: MessageRecord[] = [];
+      for (let n = 0; n < total; n++) {
+        if (state[n] === 0) continue;
+        out.push({
+          n,
+          sentAt: state[n] === SENT ? sentAt[n] : null,
+          vciAt: new Array<number>(count.vci[n]).fill(first.vci[n]),
+          replyAt: new Array<number>(count.reply[n]).fill(first.reply[n]),
+        });
+      }
+      return out;
+    },
+    vciArrivals: () => arrivalsOf('vci'),
+    replyArrivals: () => arrivalsOf('reply'),
+  };
+}
+
 export interface Outage {
   start: number;
   /** Null while it lasts. */

@@ -67,6 +67,8 @@ export interface CloudStandInControls {
   /** Resolves once `count` texts have been received in all. */
   receivedCount(count: number): Promise<string[]>;
   respondWith(responder: CloudResponder | null): void;
+  /** Forgets the texts received so far (a long run would keep them all); counts start again. */
+  clearRecords(): void;
 }
 
 export interface CloudStandInOptions {
@@ -211,6 +213,10 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       }),
     respondWith: (next) => {
       responder = next;
+    },
+    clearRecords: () => {
+      everything.length = 0;
+      open.forEach((c) => (c.received.length = 0));
     },
   };
 
