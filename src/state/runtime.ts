@@ -67,13 +67,21 @@ export function reasonOf(failure: unknown): string {
   }
 }
 
+const isIterator = (value: unknown): value is TaskIterator =>
+  typeof (value as TaskIterator | null)?.next === 'function' &&
+  typeof (value as TaskIterator).throw === 'function';
+
 /**
  * Runs one task so that a failure it does not handle ends only this task: the failure is logged,
  * the task's own `finally` has already run, and the watcher keeps taking actions.
  */
 function* confined(watcher: Watcher, logger: Logger, action: Action): TaskIterator {
   try {
-    yield call(watcher.task, action);
+    // Delegating runs the task inside the forked one: a `call` would make a second task for
+    // every watcher on every dispatch. Cancellation reaches the task's `finally` all the same.
+    const running: unknown = watcher.task(action);
+    if (isIterator(running)) yield* running;
+    else yield call(() => running);
   } catch (failure) {
     logger.error(`Task for ${action.type} (mode ${watcher.mode}) failed: ${reasonOf(failure)}`);
   }
