@@ -107,6 +107,11 @@ describe('loggedForm', () => {
     ],
     ['null kept', actions.connectingToDevice(null), '{"type":"CONNECTING_TO_DEVICE","device":null}'],
     [
+      'an operation beside plain values left out',
+      actions.connectWS('wss://cloud', sink),
+      '{"type":"WS_CONNECT","host":"wss://cloud","isReconnecting":false}',
+    ],
+    [
       'a missing value left out',
       actions.setVciName('X', undefined as never),
       '{"type":"VCI_NAME","vciName":"X"}',

@@ -12,10 +12,27 @@ import { types } from './actions';
  */
 export function loggedForm(action: unknown): string {
   try {
-    return JSON.stringify(loggable(action, [])) ?? 'null';
+    return flatForm(action) ?? JSON.stringify(loggable(action, [])) ?? 'null';
   } catch {
     return fallbackForm(action);
   }
+}
+
+/**
+ * Most actions are a type and a few plain values, `type` first: for them the JSON writer alone
+ * gives the same text, without the copy that the general walk makes. Null for any other record.
+ */
+function flatForm(action: unknown): string | null {
+  if (action === null || typeof action !== 'object' || Array.isArray(action)) return null;
+  const record = action as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys[0] !== 'type' || typeof record.type !== 'string') return null;
+  if (record.type === types.STATE_CONDITIONAL_DISPATCH || 'toJSON' in record) return null;
+  for (const key of keys) {
+    const value = record[key];
+    if ((typeof value === 'object' && value !== null) || typeof value === 'bigint') return null;
+  }
+  return JSON.stringify(record);
 }
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
