@@ -425,7 +425,8 @@ export function summaryLines(report: SoakReport): string[] {
     `Round trip of relayed messages: p50 ${ms(c.roundTripMs.p50)}, p99 ${ms(c.roundTripMs.p99)}, max ${ms(c.roundTripMs.max)}`,
     `Memory (rss, after a full collection): start ${mb(memory.first.rssMb)}, ${markedName} ${mb(memory.marked.rssMb)},` +
       ` end ${mb(memory.last.rssMb)}, growth ${growth >= 0 ? '+' : ''}${mb(growth)}; peak ${mb(memory.peakRssMb)};` +
-      ` heap used ${mb(memory.marked.heapUsedMb)} -> ${mb(memory.last.heapUsedMb)}`,
+      ` heap used ${mb(memory.marked.heapUsedMb)} -> ${mb(memory.last.heapUsedMb)},` +
+      ` external ${mb(memory.marked.externalMb)} -> ${mb(memory.last.externalMb)}`,
     judged
       ? `  target: growth < ${MEMORY_TARGET_MB} MB between minute 2 and the end: ${growth < MEMORY_TARGET_MB ? 'met' : 'NOT met'}`
       : `  target (growth < ${MEMORY_TARGET_MB} MB between minute 2 and the end) judged only for runs of at least 5 minutes: not judged`,

@@ -12,6 +12,8 @@ export interface MemorySample {
   at: number;
   rssMb: number;
   heapUsedMb: number;
+  /** Memory outside the JS heap that JS objects hold: buffers of sockets and the like. */
+  externalMb: number;
 }
 
 const MB = 1024 * 1024;
@@ -37,7 +39,12 @@ export function makeMemorySampler(now: () => number, collect: () => void = makeC
     sample(settled = false): MemorySample {
       if (settled) collect();
       const usage = process.memoryUsage();
-      const taken = { at: now() - started, rssMb: usage.rss / MB, heapUsedMb: usage.heapUsed / MB };
+      const taken = {
+        at: now() - started,
+        rssMb: usage.rss / MB,
+        heapUsedMb: usage.heapUsed / MB,
+        externalMb: usage.external / MB,
+      };
       samples.push(taken);
       return taken;
     },
