@@ -473,6 +473,16 @@ const cases: FaultCase[] = [
     },
   },
   {
+    name: 'cloud closing cleanly at once',
+    async drive(h) {
+      const closing = h.cloud.nextConnection().then((c) => c.close(1000, 'bye'));
+      await h.connect(h.nvq7, { cloud: false });
+      await closing;
+      await pause(1000);
+      expect(h.state().proxy.connected_device?.address).toBe(h.nvq7.settings.address);
+    },
+  },
+  {
     name: 'REST flood during an update',
     rows: 120,
     async drive(h) {
@@ -493,6 +503,7 @@ const cases: FaultCase[] = [
         ['GET', '/devices', [200]],
       ];
       const statuses = new Map<string, Set<number>>();
+      let answered = 0;
       for (let round = 0; round < 5 && h.state().firmware.flashing; round += 1) {
         const answers = await Promise.all(
           Array.from({ length: 80 }, (_, i) => {
@@ -500,10 +511,12 @@ const cases: FaultCase[] = [
             return h.call(method, path).then((a) => [`${method} ${path}`, a.status] as const);
           }),
         );
+        answered += answers.length;
         for (const [route, status] of answers) {
           statuses.set(route, (statuses.get(route) ?? new Set()).add(status));
         }
       }
+      expect(answered).toBeGreaterThanOrEqual(160);
       for (const [method, path, expected] of flood) {
         expect([...(statuses.get(`${method} ${path}`) ?? [])], `${method} ${path}`).toEqual(expected);
       }
