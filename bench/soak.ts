@@ -8,7 +8,9 @@
  *   npm run soak -- [--duration 10m] [--seed N] [--rate 20]
  *
  * Exit code 1 on loss outside the documented drops, duplication, reordering, a stuck or
- * unprovoked outage, a crash or an unhandled rejection; 2 on bad options; 0 otherwise.
+ * unprovoked outage, a path not up again at the end, an error line of the proxy, a crash or an
+ * unhandled rejection; 2 on bad options; 0 otherwise. Memory growth is printed and, for runs of
+ * at least 5 minutes, held against its target, but it does not set the exit code.
  */
 import { pathToFileURL } from 'node:url';
 import type { CloudConnection } from '../sim/cloudStandIn';
@@ -48,7 +50,9 @@ const STUCK_MS = 30_000;
 /** Gaps between two disruptions of one kind. */
 const GAP_MS: [number, number] = [10_000, 18_000];
 /** No disruptions in the last seconds, so that the run ends with the path up again. */
-const QUIET_TAIL_MS = 6000;
+const QUIET_TAIL_MS = 8000;
+/** How long the path may take to come back after the last message before the run counts as stuck. */
+const RECOVERY_MS = 15_000;
 /** A disruption that cannot be made yet (no link to lose, Bluetooth already off) is tried again. */
 const RETRY_MS = 500;
 /** How long replies still in flight are waited for after the last message. */
@@ -75,6 +79,8 @@ export interface SoakReport {
   crashes: string[];
   unhandledRejections: string[];
   maxCloudConnections: number;
+  /** Whether the relay path was up again once the run was over. */
+  upAtEnd: boolean;
 }
 
 const now = () => performance.now();
@@ -188,8 +194,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
     const untilUp = async (limitMs: number) => {
       for (const started = now(); !isUp(); await wait(20))
-        if (now() - started > limitMs)
-          throw new Error('the relay path did not come up after the first connect');
+        if (now() - started > limitMs) throw new Error('the relay path did not come up');
     };
     const pairedListed = async () => {
       for (let i = 0; i < 100; i++) {
@@ -202,7 +207,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await pairedListed();
     const firstAnswer = await connectOverRest(host, vci);
     if (firstAnswer !== 200) throw new Error(`the first connect was answered ${firstAnswer}`);
-    await untilUp(FIRST_CONNECT_MS);
+    await untilUp(FIRST_CONNECT_MS).catch(() => {
+      throw new Error('the relay path did not come up after the first connect');
+    });
     say(`relay path up; soaking for ${formatDuration(options.durationMs)}`);
 
     const start = now();
@@ -321,6 +328,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       tick();
     });
     await wait(DRAIN_MS);
+    const upAtEnd = await untilUp(RECOVERY_MS).then(
+      () => true,
+      () => false,
+    );
     clearInterval(idleWatch);
     clearInterval(backstop);
     clearInterval(memoryTicker);
@@ -355,6 +366,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       crashes,
       unhandledRejections,
       maxCloudConnections,
+      upAtEnd,
     };
   } finally {
     timers.forEach((t) => clearTimeout(t));
@@ -386,6 +398,8 @@ export function failuresOf(report: SoakReport): string[] {
   add(c.outages.stuck, `outages longer than ${STUCK_MS / 1000} s`);
   add(c.outages.unprovoked, 'outages without a disruption');
   add(report.idleStuck, 'times left idle with Bluetooth on');
+  add(report.upAtEnd ? 0 : 1, `relay path still down ${RECOVERY_MS / 1000} s after the last message`);
+  add(report.proxyErrors.length, 'error lines of the proxy (a task ended by a failure)');
   add(report.crashes.length, 'crashes');
   add(report.unhandledRejections.length, 'unhandled rejections');
   return failures;
@@ -409,10 +423,11 @@ export function summaryLines(report: SoakReport): string[] {
       ` (Bluetooth refused back on ${report.bluetoothStayedOff}); REST reconnects ${report.restReconnects}`,
     `Outages of the relay path: ${c.outages.count}, longest ${(c.outages.longestMs / 1000).toFixed(1)} s,` +
       ` unprovoked ${c.outages.unprovoked}, stuck (> ${STUCK_MS / 1000} s) ${c.outages.stuck};` +
-      ` most cloud connections at once ${report.maxCloudConnections}`,
+      ` most cloud connections at once ${report.maxCloudConnections}; up again at the end: ${report.upAtEnd ? 'yes' : 'NO'}`,
     `Messages: ${c.scheduled} scheduled, ${sent} sent, ${c.notSent} not sent (no cloud connection)`,
     `  relayed both ways: ${c.relayed}`,
-    `  lost in documented drops: ${c.lostDocumented.count} (before the VCI ${c.lostDocumented.toVci},` +
+    `  lost in documented drops (during an outage, or within ${SLACK_MS} ms before one): ${c.lostDocumented.count}` +
+      ` (before the VCI ${c.lostDocumented.toVci},` +
       ` replies after it ${c.lostDocumented.fromVci})`,
     ...Object.entries(c.lostDocumented.byCause)
       .sort((a, b) => b[1] - a[1])
