@@ -111,12 +111,9 @@ export class RestServer {
     if (!route) return;
     this.logger.debug(route.log);
     const result = route.run(this.restService, request.url);
-    if (route === GET_DEVICE_ROUTE) this.logger.plain(`Connected Device: ${JSON.stringify(result)}`);
-    this.httpServer.respond(
-      request.requestId,
-      result.status.code,
-      'application/json',
-      JSON.stringify(result),
-    );
+    // Written once: the device route logs the very text it sends.
+    const body = JSON.stringify(result);
+    if (route === GET_DEVICE_ROUTE) this.logger.plain(`Connected Device: ${body}`);
+    this.httpServer.respond(request.requestId, result.status.code, 'application/json', body);
   }
 }
