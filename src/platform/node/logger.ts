@@ -1,6 +1,5 @@
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { dirname } from 'node:path';
-import { Writable } from 'node:stream';
 import pino from 'pino';
 import pretty from 'pino-pretty';
 import type { Logger } from '../logger';
@@ -56,14 +55,14 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   // Nobody may ask; the failure is still reported to whoever configures the file logger.
   opened.catch(() => {});
 
-  // Lines written before the file is open wait in its buffer.
-  const fileStream = new Writable({
-    write(chunk, _encoding, done) {
+  // Lines written before the file is open wait in its buffer. The multistream only calls
+  // `write`, so a plain sink spares every line a pass through a second stream.
+  const fileSink = {
+    write(chunk: string) {
       if (file && typeof fileState !== 'object') file.write(chunk);
-      done();
     },
-  });
-  const streams: pino.StreamEntry<string>[] = [{ level: 'debug', stream: fileStream }];
+  };
+  const streams: pino.StreamEntry<string>[] = [{ level: 'debug', stream: fileSink }];
   const terminal = options.terminal === undefined ? process.stdout : options.terminal;
   if (terminal) {
     const isTty = (terminal as { isTTY?: boolean }).isTTY === true;
