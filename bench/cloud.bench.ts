@@ -5,8 +5,12 @@
  * send path and data subscription over the simulated radio, the reply watchers and the
  * forwarder). Baseline, in the same run: a bare `ws` client that decodes each message, hands it
  * to a virtual VCI and sends the answer straight back. Both VCIs answer on the next turn of the
- * event loop and both runs log nowhere, so the difference is the proxy's own cost.
+ * event loop; the proxy keeps every line in the desktop host's file logger, as it does in use,
+ * and the bare relay logs nothing.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { CLOUD_PATH, startCloudStandIn, type CloudStandIn } from '../sim/cloudStandIn';
 import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
@@ -14,7 +18,7 @@ import { makeBluetoothTransport, makeBluetoothWatchers } from '../src/bluetooth'
 import { makeWSWatchers } from '../src/cloud/watchers';
 import { makeWsClient } from '../src/cloud/wsClient';
 import { makeSimulatedRadio } from '../src/platform/bluetooth/simulatedRadio';
-import { silentLogger } from '../src/platform/logger';
+import { makeNodeLogger } from '../src/platform/node/logger';
 import { makeNodeSocketFactory } from '../src/platform/node/wsSocket';
 import type { BackgroundTimer } from '../src/platform/timer';
 import { actions } from '../src/state/actions';
@@ -64,20 +68,23 @@ async function roundTrips(standIn: CloudStandIn, count: number, first: number): 
   return times;
 }
 
-async function throughProxy(standIn: CloudStandIn): Promise<{ times: number[]; close(): void }> {
+async function throughProxy(standIn: CloudStandIn): Promise<{ times: number[]; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+  const logger = makeNodeLogger({ logFile: join(dir, 'proxy.log'), terminal: null });
+  await logger.fileLogger.configure();
   const vci = makeVirtualVci({ latencyMs: 0 }, { timer: immediateTimer });
   const radio = makeSimulatedRadio({ devices: [vci], timer: immediateTimer, connectMs: 0 });
   const cloud = { prod: standIn.url, test: standIn.url, staging: standIn.url, dev: standIn.url };
   const { store } = assembleStore(
     {
-      logger: silentLogger,
+      logger,
       timer: immediateTimer,
       fetch: () => Promise.reject(new Error('not used')),
       urlMaps: makeUrlMaps({ ...DEFAULT_ENDPOINTS, cloud }),
     },
     (ctx) => ({
       bluetooth: makeBluetoothWatchers(
-        makeBluetoothTransport(radio.module, ctx.store, radio.permissions, silentLogger),
+        makeBluetoothTransport(radio.module, ctx.store, radio.permissions, logger),
         ctx.cloudUrl,
         ctx.store,
         ctx.services,
@@ -94,9 +101,11 @@ async function throughProxy(standIn: CloudStandIn): Promise<{ times: number[]; c
   const times = await roundTrips(standIn, TRIPS, WARM_UP);
   return {
     times,
-    close: () => {
+    close: async () => {
       store.dispatch(actions.disconnectWS());
       store.dispatch(actions.disconnectFromDevice());
+      await logger.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -104,7 +113,7 @@ async function throughProxy(standIn: CloudStandIn): Promise<{ times: number[]; c
 const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 const base64Of = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 
-async function bareRelay(standIn: CloudStandIn): Promise<{ times: number[]; close(): void }> {
+async function bareRelay(standIn: CloudStandIn): Promise<{ times: number[]; close(): Promise<void> }> {
   const vci: VirtualVci = makeVirtualVci({ latencyMs: 0 }, { timer: immediateTimer });
   const ws = new WebSocket(standIn.url + CLOUD_PATH, { perMessageDeflate: false });
   vci.attach({ send: (bytes) => ws.send(base64Of(bytes)), lose: () => ws.terminate() });
@@ -115,14 +124,14 @@ async function bareRelay(standIn: CloudStandIn): Promise<{ times: number[]; clos
   });
   await roundTrips(standIn, WARM_UP, 0);
   const times = await roundTrips(standIn, TRIPS, WARM_UP);
-  return { times, close: () => ws.close() };
+  return { times, close: async () => ws.close() };
 }
 
-async function measure(path: (s: CloudStandIn) => Promise<{ times: number[]; close(): void }>) {
+async function measure(path: (s: CloudStandIn) => Promise<{ times: number[]; close(): Promise<void> }>) {
   const standIn = await startCloudStandIn({ port: 0 });
   try {
     const { times, close } = await path(standIn);
-    close();
+    await close();
     return times;
   } finally {
     await standIn.close();
@@ -147,15 +156,24 @@ export async function run(): Promise<BenchResult[]> {
       name: baselineName,
       value: perSecond(bare),
     }),
-    result('cloud round trip p50 latency', 'us', p50.proxy, { name: baselineName, value: p50.bare }),
+    result(
+      'cloud round trip p50 latency',
+      'us',
+      p50.proxy,
+      { name: baselineName, value: p50.bare },
+      { overhead_us: p50.proxy - p50.bare, targetOverhead_us: 300 },
+    ),
     result(
       'cloud round trip p99 latency',
       'us',
       p99.proxy,
       { name: baselineName, value: p99.bare },
       {
+        overhead_us: p99.proxy - p99.bare,
+        targetOverhead_us: 1000,
         trips: TRIPS,
         warmUp: WARM_UP,
+        logger: 'file, every level',
       },
     ),
   ];
