@@ -426,6 +426,31 @@ const cases: FaultCase[] = [
     },
   },
   {
+    name: 'VCI lost in the closing pause of an update, its reconnect refused; then VCI B: the cloud reaches only B',
+    rows: 20,
+    async drive(h) {
+      const a = h.nvq7;
+      const b = h.sorvanta;
+      await h.connect(a);
+      await h.download(a);
+      const update = await h.call('POST', `/devices/${restIdOf(a)}:update-firmware`);
+      expect(update.status).toBe(200);
+      await h.until((s) => s.firmware.flashing, 'flashing');
+      await h.until((s) => !s.firmware.flashing, 'closing steps');
+      a.setFaults({ connectRefused: true });
+      a.dropLink();
+      await h.until((s) => s.proxy.connected_device === null && !s.proxy.connecting_to, 'A gone');
+      // Well past the closing pause: no cloud link was opened for a VCI that is gone.
+      await pause(1000);
+      expect(h.state().proxy.connected_to_cloud).toBe(false);
+      const aFrom = a.received.length;
+      await h.connect(b);
+      for (let n = 1; n <= 5; n += 1) h.cloud.send(marker(n));
+      await h.until(() => markersIn(b) === 5, 'B hears the cloud');
+      h.wrongDeliveries = markersIn(a, aFrom);
+    },
+  },
+  {
     name: 'Bluetooth switched off mid-update',
     async drive(h) {
       await h.connect(h.nvq7);

@@ -172,7 +172,7 @@ describe('flashing a virtual VCI', () => {
     await advanceUntil(store, (s) => s.proxy.connected_device === null, 1000, 10);
     expect(store.getState().firmware.flashing).toBe(false);
     // The eobd package's pause, the obd package's first pass and its pause, the closing steps,
-    // the PING and the pause before the cloud connect.
+    // the PING and the last pause; no cloud link is opened for a VCI that is gone.
     await vi.advanceTimersByTimeAsync(3 * P + 100);
     const names = typesSeen(types.FLASHING_PACKAGE);
     expect(names.length).toBeGreaterThanOrEqual(3);
@@ -181,7 +181,8 @@ describe('flashing a virtual VCI', () => {
       targetRowsCount: 0,
       flashingIssue: null,
     });
-    expect(typesSeen(types.WS_CONNECT)).toEqual([types.WS_CONNECT]);
+    expect(typesSeen(types.WS_CONNECT)).toEqual([]);
+    expect(store.getState().proxy.connected_to_cloud).toBe(false);
     // The VCI got nothing after the rows it had: the obd rows were never sent, and the PING found no link.
     expect(vci.receivedRows()).toEqual(['QUFB', 'QkJC']);
   });

@@ -8,6 +8,7 @@ import type { FirmwarePackage } from '../state/model';
 import { every } from '../state/runtime';
 import { SKIP_ACK_COMMANDS, STALL_DESCRIPTION } from './constants';
 import { makeFirmwareWatchers } from './watchers';
+import { NO_VCI_AFTER_UPDATE } from './flashing';
 
 const P = 2500;
 const DEVICE = { name: 'VCI', address: '00:11:22:33:44:55', id: 'vci-1' };
@@ -69,6 +70,8 @@ function setup(replyTo: (row: string) => string | null = () => null, replyAfter 
     if (answer !== null) globalTimer.setTimeout(() => reply(answer), replyAfter);
   };
   const reply = (data: string) => store.dispatch(actions.broadcastDeviceData(data));
+  // An update is asked for a connected VCI.
+  store.dispatch(actions.connectedToDevice(DEVICE));
   const flashWith = (packages: FirmwarePackage[], sender: (row: string) => void) => {
     store.dispatch(actions.flashingInit(true));
     store.dispatch(actions.flashFirmware(packages, sender));
@@ -291,21 +294,20 @@ describe('flashing procedure', () => {
       'firmware update abandoned: the VCI was disconnected before it began',
     );
   });
-  it('hands the cloud messages after the update to the VCI connected at that moment, or to no address', async () => {
+  it('hands the cloud messages after the update to the VCI connected at that moment, and opens no link for none', async () => {
     const { store, seen, flash } = setup();
-    store.dispatch(actions.connectedToDevice(DEVICE));
     flash([]);
     await vi.runAllTimersAsync();
     store.dispatch(actions.disconnectedFromDevice());
     flash([]);
     await vi.runAllTimersAsync();
     const connects = seen.filter((a) => a.type === types.WS_CONNECT);
-    expect(connects).toHaveLength(2);
+    expect(connects).toHaveLength(1);
+    expect(seen).toContainEqual(actions.log(NO_VCI_AFTER_UPDATE));
     seen.length = 0;
-    for (const connect of connects) connect.onSubscriptionData({ data: 'KjIwNQ0=' });
+    connects[0].onSubscriptionData({ data: 'KjIwNQ0=' });
     expect(seen.filter((a) => a.type === types.SEND_STRING_TO_DEVICE)).toEqual([
       actions.sendStringToDevice('KjIwNQ0=', DEVICE.address, 'wsOnSubscriptionDataFn'),
-      actions.sendStringToDevice('KjIwNQ0=', undefined as unknown as string, 'wsOnSubscriptionDataFn'),
     ]);
   });
 });

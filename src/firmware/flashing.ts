@@ -18,6 +18,9 @@ type BroadcastAction = ActionOf<'broadcastDeviceData'>;
 const isSkipAck = makeMatchInArray(SKIP_ACK_COMMANDS);
 
 /** Cloud messages after an update go to the VCI that is connected when the cloud link is asked for. */
+export const NO_VCI_AFTER_UPDATE =
+  'no VCI is connected after the firmware update: the cloud link waits for the next connect';
+
 export function makeForwardToDevice(store: AppStore, device: Device | null): MessageSink {
   return (message) => {
     store.dispatch(
@@ -129,6 +132,12 @@ export function makeFlashFirmwareWatcher(
     }
     yield call(qvaDelay, pause);
     const device: Device | null = yield select(selectors.devices.connectedDevice);
+    if (!device) {
+      // A cloud link opened for no VCI would relay to nobody, and while it is up the next VCI's
+      // own cloud connect is thrown away; that VCI's connect brings the link back instead.
+      yield put(actions.log(NO_VCI_AFTER_UPDATE));
+      return;
+    }
     yield put(actions.connectWS(cloudUrl, makeForwardToDevice(store, device)));
   };
 }
