@@ -162,6 +162,7 @@ export async function run(): Promise<BenchResult[]> {
       p50.proxy,
       { name: baselineName, value: p50.bare },
       { overhead_us: p50.proxy - p50.bare, targetOverhead_us: 300 },
+      { text: 'round-trip median overhead ≤ 300 µs', met: p50.proxy - p50.bare <= 300 },
     ),
     result(
       'cloud round trip p99 latency',
@@ -175,6 +176,7 @@ export async function run(): Promise<BenchResult[]> {
         warmUp: WARM_UP,
         logger: 'file, every level',
       },
+      { text: 'round-trip p99 overhead ≤ 1 ms', met: p99.proxy - p99.bare <= 1000 },
     ),
   ];
 }

@@ -224,6 +224,10 @@ export async function run(): Promise<BenchResult[]> {
         run: REAL_TIME_ROWS === 5000 ? 'full (--full)' : 'short (default; --full for 5,000 rows)',
         logger: 'file, every level',
       },
+      {
+        text: `firmware update ≤ 1.1× the ideal time (${REAL_TIME_ROWS} rows)`,
+        met: realTime.ms <= 1.1 * realTime.idealMs,
+      },
     ),
   ];
 }

@@ -55,7 +55,7 @@ interface Relay {
  * Pushes replies until `total` have reached the cloud, `BATCH` per turn, at most `WINDOW` on the
  * way; `stop` ends it early. Gives replies per second and the event-loop delay p99 (ms).
  */
-async function stream(
+export async function stream(
   relay: Relay,
   total: number,
   stop: () => boolean = () => false,
@@ -93,7 +93,9 @@ function until(store: Host['store'], test: (s: State) => boolean, limitMs = 15_0
   });
 }
 
-async function connectedHost(logFile: string): Promise<{ host: Host; relay: Relay; restPath: string }> {
+export async function connectedHost(
+  logFile: string,
+): Promise<{ host: Host; relay: Relay; restPath: string }> {
   const logger = makeNodeLogger({ logFile, terminal: null });
   const host = await startHost(testHostSettings({ logFile }), {
     logger,
@@ -168,6 +170,10 @@ export async function run(): Promise<BenchResult[]> {
             window: WINDOW,
             logger: 'file, every level',
           },
+          {
+            text: '≥ 5,000 replies/s VCI to cloud, event-loop delay p99 < 5 ms',
+            met: proxyRun.rate >= 5000 && proxyRun.eldP99 < 5,
+          },
         ),
         result(
           'REST GET /devices/{id} while the relay runs at full rate',
@@ -180,6 +186,10 @@ export async function run(): Promise<BenchResult[]> {
             p99_ratio: underLoad.p99 / idle.p99,
             relayedMeanwhile_per_s: during.rate,
             eventLoopDelayP99_ms: during.eldP99,
+          },
+          {
+            text: 'REST unchanged within 1.5× while the relay runs',
+            met: underLoad.rate >= idle.rate / 1.5 && underLoad.p99 <= idle.p99 * 1.5,
           },
         ),
       ];

@@ -86,3 +86,17 @@ ${ticks.join('\n')}
 </svg>
 `;
 }
+
+/** Each figure that answers a target, with its verdict in this run. */
+export function targetLines(results: { file: string; results: BenchResult[] }[]): string[] {
+  const lines = ['| target | figure | value | verdict |', '|---|---|---|---|'];
+  for (const { results: rs } of results) {
+    for (const r of rs) {
+      if (!r.target) continue;
+      lines.push(
+        `| ${r.target.text} | ${r.name} | ${fmt(r.value)} ${r.unit} (ratio ${fmt(r.ratio)}) | ${r.target.met ? 'met' : 'not met'} |`,
+      );
+    }
+  }
+  return lines;
+}

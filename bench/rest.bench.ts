@@ -105,6 +105,10 @@ export async function run(): Promise<BenchResult[]> {
           baseline_p99_ms: baseline.p99,
           baseline_p50_ms: baseline.p50,
         },
+        {
+          text: 'REST ≥ 0.8× the bare requests/s, p99 ≤ 1.5× the bare p99',
+          met: served.rate >= 0.8 * baseline.rate && served.p99 <= 1.5 * baseline.p99,
+        },
       ),
     ];
   } finally {

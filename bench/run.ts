@@ -1,12 +1,13 @@
 /**
  * Runs every benchmark (bench/*.bench.ts) in one process and prints each figure with its ratio
  * against the baseline measured in the same run. `--only NAME` runs the files whose name contains
- * NAME; `--report` also writes bench/REPORT.md and the latency charts beside it.
+ * NAME; `--report` also writes bench/REPORT.md and the latency charts beside it; `--full` runs
+ * the real-time firmware update with 5,000 rows instead of 1,000 (about three minutes).
  */
 import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { fmt, latencySvg, machineLines, resultTable } from './report';
+import { fmt, latencySvg, machineLines, resultTable, targetLines } from './report';
 import { takeLatencySamples, type BenchResult, type LatencySamples } from './types';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -60,11 +61,15 @@ async function main() {
     const lines = [
       '# Benchmark report',
       '',
-      `Written by \`npm run bench -- --report\` on ${started.toISOString()}. Every figure is measured against a baseline in the same run; the ratio is value / baseline.`,
+      `Written by \`npm run bench${args.includes('--full') ? ' -- --full' : ''}\` on ${started.toISOString()}. Every figure is measured against a baseline in the same run; the ratio is value / baseline.`,
       '',
       '## Machine',
       '',
       ...machineLines(),
+      '',
+      '## Targets',
+      '',
+      ...targetLines(all),
       '',
       '## Figures',
       '',

@@ -7,6 +7,13 @@ export interface BenchResult {
   /** value / baseline.value */
   ratio: number;
   extra?: Record<string, number | string>;
+  /** The performance target this figure answers, if any, and whether this run met it. */
+  target?: Target;
+}
+
+export interface Target {
+  text: string;
+  met: boolean;
 }
 
 export function result(
@@ -15,8 +22,10 @@ export function result(
   value: number,
   baseline: { name: string; value: number },
   extra?: Record<string, number | string>,
+  target?: Target,
 ): BenchResult {
-  return { name, unit, value, baseline, ratio: baseline.value === 0 ? NaN : value / baseline.value, extra };
+  const ratio = baseline.value === 0 ? NaN : value / baseline.value;
+  return { name, unit, value, baseline, ratio, extra, ...(target ? { target } : {}) };
 }
 
 /** Quantile of an unsorted sample (nearest rank). */
