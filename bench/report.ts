@@ -48,7 +48,10 @@ export function latencySvg(chart: LatencySamples): string {
   const height = 360;
   const pad = { left: 60, right: 20, top: 30, bottom: 50 };
   const all = [...chart.measured.samples, ...chart.baseline.samples];
-  const max = Math.max(1, quantile(all, 0.995));
+  // The axis ends at a round figure just above the 99.5th percentile of both samples.
+  const top = Math.max(1, quantile(all, 0.995));
+  const unit = 10 ** Math.floor(Math.log10(top));
+  const max = Math.ceil(top / unit) * unit;
   const x = (us: number) => pad.left + (Math.min(us, max) / max) * (width - pad.left - pad.right);
   const y = (p: number) => height - pad.bottom - p * (height - pad.top - pad.bottom);
   const curve = (samples: number[]) => {
@@ -64,7 +67,7 @@ export function latencySvg(chart: LatencySamples): string {
     const us = f * max;
     return `<line x1="${x(us)}" y1="${y(0)}" x2="${x(us)}" y2="${y(0) + 5}" stroke="#333"/><text x="${x(us)}" y="${y(0) + 20}" font-size="12" text-anchor="middle">${fmt(us)}</text>`;
   });
-  const yTicks = [0, 0.5, 0.9, 0.99, 1].map(
+  const yTicks = [0, 0.25, 0.5, 0.75, 0.9, 1].map(
     (p) =>
       `<line x1="${pad.left - 5}" y1="${y(p)}" x2="${width - pad.right}" y2="${y(p)}" stroke="#ddd"/><text x="${pad.left - 8}" y="${y(p) + 4}" font-size="12" text-anchor="end">${p}</text>`,
   );
