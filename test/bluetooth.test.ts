@@ -241,6 +241,44 @@ describe('loss and reconnect', () => {
     await later(5000);
     expect(t.of(types.CONNECT_TO_DEVICE)).toHaveLength(2);
   });
+
+  it('a loss raised twice (a failed reconnect left its callback) still resets the link before the reconnect', async () => {
+    const vci = nvq7();
+    const t = setup([vci]);
+    const bluetoothOff = () => {
+      t.radio.controls.setEnableAnswer('stay-off');
+      t.radio.controls.setEnabled(false);
+    };
+    t.connect(vci.device);
+    await later(CONNECT_MS + 2000);
+    bluetoothOff();
+    await later(CONNECT_MS);
+    t.radio.controls.setEnableAnswer('switch-on');
+    t.radio.controls.setEnabled(true);
+    t.connect(vci.device);
+    await later(CONNECT_MS + 2000);
+    expect(t.proxy()).toMatchObject({ connected_device: vci.device, device_obd_firmware: '1203' });
+
+    const lostBefore = t.of(types.CONNECTION_TO_DEVICE_LOST).length;
+    bluetoothOff();
+    await later(CONNECT_MS);
+    // One loss per registered callback; the second disconnect finds the link already released.
+    expect(t.of(types.CONNECTION_TO_DEVICE_LOST)).toHaveLength(lostBefore + 2);
+    expect(t.proxy()).toMatchObject({
+      connected_device: null,
+      connecting_to: null,
+      device_obd_firmware: '',
+      hardwareType: 'NVQ7',
+    });
+    expect(t.notifications().at(-1)).toBe('Could not connect to the VCI.');
+
+    // Idle, so the next connect is taken.
+    t.radio.controls.setEnableAnswer('switch-on');
+    t.radio.controls.setEnabled(true);
+    t.connect(vci.device);
+    await later(CONNECT_MS + 2000);
+    expect(t.proxy()).toMatchObject({ connected_device: vci.device, device_obd_firmware: '1203' });
+  });
 });
 
 describe('disconnect', () => {

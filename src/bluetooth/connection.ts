@@ -1,5 +1,5 @@
 import type { EventChannel } from 'redux-saga';
-import { call, delay, put, select, take } from 'redux-saga/effects';
+import { call, cancelled, delay, put, select, take } from 'redux-saga/effects';
 import { connectToWSCondition, throwAwayConnectToWSCondition } from '../cloud/conditions';
 import type { Logger } from '../platform/logger';
 import { actions, constants, type ActionByType, type MessageSink, type types } from '../state/actions';
@@ -238,12 +238,26 @@ export function makeConnectionToDeviceLostHandler(tracker: DisconnectTracker) {
 }
 
 export function makeBluetoothDisconnect(transport: BluetoothTransport, tracker: DisconnectTracker) {
+  // Set when a newer disconnect cancelled one whose module had released a link before the state
+  // was reset. The module releases a lost link only once, so the newer disconnect (two loss
+  // callbacks raise two) finds nothing to release and would leave the lost device counted as
+  // connected for good; it resets on this one's behalf instead.
+  let owed = false;
   return function* bluetoothDisconnect(): TaskIterator {
     tracker.started();
+    let answer: Promise<unknown> | null = null;
+    let done = false;
     try {
-      const closed: unknown = yield call(transport.disconnect);
+      answer = Promise.resolve(transport.disconnect());
+      const module = answer;
+      const closed: unknown = yield call(() => module);
       yield call(transport.unsubscribe);
-      if (!closed) return;
+      const reset = Boolean(closed) || owed;
+      owed = false;
+      if (!reset) {
+        done = true;
+        return;
+      }
       yield put(actions.log(CONNECTION_TEXTS.disconnected));
       yield put(actions.disconnectWS());
       yield put(actions.flashingFirmware(false));
@@ -254,7 +268,15 @@ export function makeBluetoothDisconnect(transport: BluetoothTransport, tracker: 
       yield put(actions.disconnectedFromDevice());
       yield put(actions.setHardwareType('NVQ7'));
       yield put(actions.setVciName(constants.device.SORVANTA, false));
+      done = true;
     } finally {
+      if (!done && answer && (yield cancelled()))
+        answer.then(
+          (value) => {
+            if (value) owed = true;
+          },
+          () => {},
+        );
       tracker.finished();
     }
   };
