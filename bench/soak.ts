@@ -72,6 +72,8 @@ export interface SoakReport {
   bluetoothStayedOff: number;
   restReconnects: number;
   idleStuck: number;
+  /** The state of each outage that lasted too long. */
+  stuckStates: string[];
   otherCloudTexts: number;
   memory: { first: MemorySample; marked: MemorySample; last: MemorySample; peakRssMb: number };
   loopDelay: LoopDelay;
@@ -291,7 +293,24 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
     // A proxy left idle with Bluetooth on has given up where it should not have.
     let idleSince: number | null = null;
+    // What a stuck path looked like, once per outage, for the summary.
+    const stuckStates: string[] = [];
+    let describedOutage: number | null = null;
+    const describeStuck = () => {
+      const since = outages.downSince();
+      if (since === null || now() - since < STUCK_MS || describedOutage === since) return;
+      describedOutage = since;
+      const { proxy } = host.store.getState();
+      const line =
+        `at ${formatDuration(since - start)}: connected_device ${proxy.connected_device?.address ?? null},` +
+        ` connecting_to ${proxy.connecting_to?.address ?? null}, connected_to_cloud ${proxy.connected_to_cloud},` +
+        ` link ${radio.controls.linkedAddress()}, Bluetooth ${radio.controls.enabled ? 'on' : 'off'},` +
+        ` cloud connections ${liveConnections().length}`;
+      stuckStates.push(line);
+      say(`path down for ${STUCK_MS / 1000} s since ${line}`);
+    };
     const idleWatch = repeat(250, () => {
+      describeStuck();
       if (!isIdle() || !radio.controls.enabled || now() < bluetoothOffUntil) {
         idleSince = null;
         return;
@@ -359,6 +378,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       bluetoothStayedOff,
       restReconnects,
       idleStuck,
+      stuckStates,
       otherCloudTexts,
       memory: { first, marked: marked ?? first, last, peakRssMb: memory.peakRssMb() },
       loopDelay: delay,
@@ -448,6 +468,7 @@ export function summaryLines(report: SoakReport): string[] {
     `Event-loop delay (beyond the 10 ms sampling interval): p50 ${ms(report.loopDelay.p50Ms)}, p99 ${ms(report.loopDelay.p99Ms)}, max ${ms(report.loopDelay.maxMs)}`,
     `Proxy error lines: ${report.proxyErrors.length}${report.proxyErrors.length ? `, first: ${report.proxyErrors[0]}` : ''}`,
     `Crashes: ${report.crashes.length}, unhandled rejections: ${report.unhandledRejections.length}`,
+    ...report.stuckStates.slice(0, 3).map((t) => `  stuck ${t}`),
     ...report.crashes.slice(0, 3).map((t) => `  crash: ${t.split('\n')[0]}`),
     ...report.unhandledRejections.slice(0, 3).map((t) => `  unhandled rejection: ${t}`),
     failures.length ? `Result: FAIL (${failures.join('; ')})` : 'Result: PASS',
