@@ -24,10 +24,9 @@ import type { BackgroundTimer } from '../src/platform/timer';
 import { actions } from '../src/state/actions';
 import { assembleStore } from '../src/state/assembly';
 import { DEFAULT_ENDPOINTS, makeUrlMaps } from '../src/state/environments';
-import type { State } from '../src/state/model';
-import type { AppStore } from '../src/state/runtime';
 import { makeDeviceDataSink } from '../src/state/sinks';
 import { quantile, reportLatencySamples, result, type BenchResult } from './types';
+import { untilState } from '../test/support/store';
 
 const TRIPS = 2000;
 const WARM_UP = 200;
@@ -41,17 +40,7 @@ const immediateTimer: BackgroundTimer = {
 /** A message no VCI command starts with, so the VCI echoes it and no reply watcher acts on it. */
 const message = (i: number) => btoa(`BENCH ${i}\r`);
 
-function until(store: AppStore, test: (s: State) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (test(store.getState())) return resolve();
-    const stop = store.subscribe(() => {
-      if (test(store.getState())) {
-        stop();
-        resolve();
-      }
-    });
-  });
-}
+const until = untilState;
 
 /** Sends each message and waits for its echo; gives each trip's time in microseconds. */
 async function roundTrips(standIn: CloudStandIn, count: number, first: number): Promise<number[]> {

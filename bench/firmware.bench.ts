@@ -30,10 +30,10 @@ import { makeNodeLogger } from '../src/platform/node/logger';
 import { globalTimer, type BackgroundTimer } from '../src/platform/timer';
 import { actions, types } from '../src/state/actions';
 import { assembleStore } from '../src/state/assembly';
-import type { State } from '../src/state/model';
-import { every, type AppStore } from '../src/state/runtime';
+import { every } from '../src/state/runtime';
 import { makeDeviceDataSink, makeFirmwareRowSender } from '../src/state/sinks';
 import { result, type BenchResult } from './types';
+import { untilState } from '../test/support/store';
 
 const ROWS = 5000;
 const RUNS = 3;
@@ -47,17 +47,7 @@ const immediateTimer: BackgroundTimer = {
   clearTimeout: (handle) => clearImmediate(handle as ReturnType<typeof setImmediate>),
 };
 
-function until(store: AppStore, test: (s: State) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (test(store.getState())) return resolve();
-    const stop = store.subscribe(() => {
-      if (test(store.getState())) {
-        stop();
-        resolve();
-      }
-    });
-  });
-}
+const until = untilState;
 
 function untilReceived(vci: VirtualVci, count: number): Promise<void> {
   return new Promise((resolve) => {

@@ -24,6 +24,7 @@ import type { State } from '../src/state/model';
 import { makeDeviceDataSink } from '../src/state/sinks';
 import { load } from './rest.bench';
 import { result, type BenchResult } from './types';
+import { untilState } from '../test/support/store';
 
 const REPLIES = 20_000;
 const WARM_UP = 2_000;
@@ -78,20 +79,7 @@ export async function stream(
   return { rate: relayed / seconds, eldP99: delay.percentile(99) / 1e6, relayed };
 }
 
-function until(store: Host['store'], test: (s: State) => boolean, limitMs = 15_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the host did not get ready in time')), limitMs);
-    const check = () => {
-      if (!test(store.getState())) return false;
-      clearTimeout(timer);
-      stop();
-      resolve();
-      return true;
-    };
-    const stop = store.subscribe(check);
-    check();
-  });
-}
+const until = (store: Host['store'], test: (s: State) => boolean) => untilState(store, test, 15_000);
 
 export async function connectedHost(
   logFile: string,

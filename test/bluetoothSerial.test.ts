@@ -17,6 +17,7 @@ import { actions, types, type Action } from '../src/state/actions';
 import { assembleStore } from '../src/state/assembly';
 import type { State } from '../src/state/model';
 import { every } from '../src/state/runtime';
+import { untilState } from './support/store';
 
 const socat = isSocatAvailable();
 if (!socat)
@@ -64,16 +65,7 @@ describe.skipIf(!socat)('serial-port module on a pseudo-terminal', () => {
         ],
       }),
     );
-    const until = (predicate: (state: State) => boolean) =>
-      new Promise<void>((resolve) => {
-        if (predicate(store.getState())) return resolve();
-        const off = store.subscribe(() => {
-          if (predicate(store.getState())) {
-            off();
-            resolve();
-          }
-        });
-      });
+    const until = (predicate: (state: State) => boolean) => untilState(store, predicate);
     // Watchers see an action after the store's listeners do, so the recorder itself wakes the waiters.
     const untilAction = (type: string) => new Promise<void>((resolve) => waiters.push({ type, resolve }));
     return { pty, vci, module, store, seen, until, untilAction };

@@ -19,6 +19,7 @@ import { actions, types, type Action } from '../src/state/actions';
 import type { State } from '../src/state/model';
 import { initialState, makeReducer } from '../src/state/reducer';
 import { createAppRuntime, makeQvaDelay } from '../src/state/runtime';
+import { untilState } from './support/store';
 
 const harnesses: { close(): Promise<void> }[] = [];
 
@@ -73,16 +74,7 @@ async function setup(socketOptions: NodeSocketOptions = { heartbeatMs: 0 }) {
   ]);
 
   /** Resolves once the predicate holds, checked after every dispatch. */
-  const until = (predicate: (state: State) => boolean) =>
-    new Promise<void>((resolve) => {
-      if (predicate(store.getState())) return resolve();
-      const off = store.subscribe(() => {
-        if (predicate(store.getState())) {
-          off();
-          resolve();
-        }
-      });
-    });
+  const until = (predicate: (state: State) => boolean) => untilState(store, predicate);
   const rows = () => seen.flatMap((a) => (a.type === types.LOG ? [String(a.row)] : []));
   const untilRow = (prefix: string) =>
     new Promise<string>((resolve) => {

@@ -7,8 +7,8 @@ import type { BackgroundTimer } from '../src/platform/timer';
 import { actions } from '../src/state/actions';
 import { assembleStore } from '../src/state/assembly';
 import { DEFAULT_ENDPOINTS, makeUrlMaps, type FetchOptions } from '../src/state/environments';
-import type { State } from '../src/state/model';
 import type { AppStore } from '../src/state/runtime';
+import { untilState } from './support/store';
 
 let standIn: FirmwareStandIn;
 
@@ -39,16 +39,7 @@ function makeManualTimer() {
   return { timer, fire, pending };
 }
 
-function until(store: AppStore, test: (state: State) => boolean): Promise<State> {
-  return new Promise((resolve) => {
-    if (test(store.getState())) return resolve(store.getState());
-    const stop = store.subscribe(() => {
-      if (!test(store.getState())) return;
-      stop();
-      resolve(store.getState());
-    });
-  });
-}
+const until = untilState;
 
 let store: AppStore;
 let logger: MemoryLogger;
