@@ -259,7 +259,8 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
   const httpServer = makeNodeHttpServer({ logger });
   // The REST guard reads this list on every request, so the sample web app's origin can join it
   // once its port is known (a port of 0 is chosen when it starts).
-  const allowedOrigins: string[] = settings.allowedOrigins ?? defaultAllowedOrigins(settings.webAppPort);
+  const allowedOrigins: string[] =
+    settings.allowedOrigins ?? defaultAllowedOrigins(settings.webAppPort, settings.webAppUrl);
   const appHost = makeDesktopAppHost();
   registerApp(appHost.registry, {
     store: program.store,

@@ -13,6 +13,7 @@ export interface ScreensSettings {
   bind: string;
   screensPort: number;
   webAppPort: number;
+  webAppUrl: string | null;
   standIns: boolean;
 }
 
@@ -43,7 +44,8 @@ export function makeScreens(settings: ScreensSettings, context: ScreensContext):
   let server: ScreenServer | null = null;
   return {
     async start(restPort) {
-      if (settings.standIns) {
+      // A configured web app takes the sample's place.
+      if (settings.standIns && !settings.webAppUrl) {
         try {
           webApp = await startDiagnosticsApp({
             port: settings.webAppPort,
@@ -60,7 +62,7 @@ export function makeScreens(settings: ScreensSettings, context: ScreensContext):
           logger,
           host: settings.bind,
           port: settings.screensPort,
-          diagnosticsUrl: webApp?.url ?? `http://127.0.0.1:${settings.webAppPort}/`,
+          diagnosticsUrl: settings.webAppUrl ?? webApp?.url ?? `http://127.0.0.1:${settings.webAppPort}/`,
           notifications: context.notifications,
         });
         logger.info(`Screens listening on ${server.url}`);

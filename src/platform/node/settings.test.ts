@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ENDPOINTS } from '../../state/environments';
-import { helpText, OPTIONS, readSettings, type Settings } from './settings';
+import { defaultAllowedOrigins, helpText, OPTIONS, readSettings, type Settings } from './settings';
 
 const HOME = '/home/tester';
 
@@ -30,6 +30,7 @@ describe('readSettings', () => {
       cloudStandInPort: 5563,
       firmwareStandInPort: 5564,
       webAppPort: 4200,
+      webAppUrl: null,
       standInFirmwareRows: null,
       allowedOrigins: null,
       platformName: 'android',
@@ -82,6 +83,13 @@ describe('readSettings', () => {
     expect(settingsOf([], { QUORVANE_TWA: '0' }).twa).toBe(false);
   });
 
+  it('takes the diagnostics web app of the field, whose origin alone may then use REST', () => {
+    const s = settingsOf(['--webapp-url', 'http://192.168.1.20:4200/diag/']);
+    expect(s.webAppUrl).toBe('http://192.168.1.20:4200/diag/');
+    expect(defaultAllowedOrigins(s.webAppPort, s.webAppUrl)).toEqual(['http://192.168.1.20:4200']);
+    expect(defaultAllowedOrigins(4200)).toEqual(['http://127.0.0.1:4200', 'http://localhost:4200']);
+  });
+
   it.each([
     [['--vci', 'bluetooth'], '--vci takes "sim" or "serial:<path>"'],
     [['--vci', 'serial:'], '--vci takes'],
@@ -92,6 +100,7 @@ describe('readSettings', () => {
     [['--firmware-host', 'not a url'], '--firmware-host must be a URL'],
     [['--permission', 'maybe'], '--permission takes "granted" or "denied"'],
     [['--allowed-origin', 'http://127.0.0.1:4200/app'], '--allowed-origin takes an origin'],
+    [['--webapp-url', 'file:///etc/passwd'], '--webapp-url takes an http or https address'],
     [['--unknown'], "Unknown option '--unknown'"],
     [['stray'], 'stray'],
   ])('refuses %j', (argv, message) => {

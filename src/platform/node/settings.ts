@@ -24,6 +24,8 @@ export interface Settings {
   cloudStandInPort: number;
   firmwareStandInPort: number;
   webAppPort: number;
+  /** The diagnostics web app the web view shows in field use; null: the sample app on loopback. */
+  webAppUrl: string | null;
   /** Rows per package of the firmware stand-in; null for its own default. */
   standInFirmwareRows: number | null;
   /** Origins the REST service serves; null: the sample web app's origin on loopback. */
@@ -163,6 +165,13 @@ export const OPTIONS: readonly OptionSpec[] = [
     kind: 'port',
     value: '<port>',
     help: 'Port of the sample diagnostics web app (default 4200).',
+  },
+  {
+    name: 'webapp-url',
+    env: 'QUORVANE_WEBAPP_URL',
+    kind: 'string',
+    value: '<url>',
+    help: 'The diagnostics web app shown in the web view, e.g. http://192.168.1.20:4200/ (default: the sample app on loopback, port --webapp-port). Its origin may use the REST service unless --allowed-origin is given.',
   },
   {
     name: 'standin-firmware-rows',
@@ -359,6 +368,21 @@ function read(
     fail(`--permission takes "granted" or "denied", not "${permission}"`);
   }
 
+  const webAppUrl = text('webapp-url') ?? null;
+  if (webAppUrl !== null) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(webAppUrl);
+    } catch {
+      // reported below
+    }
+    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+      fail(
+        `--webapp-url takes an http or https address such as http://192.168.1.20:4200/, not "${webAppUrl}"`,
+      );
+    }
+  }
+
   const origins = list('allowed-origin');
   for (const origin of origins ?? []) {
     let parsed: URL | null = null;
@@ -389,6 +413,7 @@ function read(
     cloudStandInPort: port('cloud-standin-port', 5563),
     firmwareStandInPort: port('firmware-standin-port', 5564),
     webAppPort: port('webapp-port', 4200),
+    webAppUrl,
     standInFirmwareRows:
       text('standin-firmware-rows') === undefined ? null : integer('standin-firmware-rows', 0, 3, 1_000_000),
     allowedOrigins: origins ?? null,
@@ -399,7 +424,11 @@ function read(
   };
 }
 
-/** The origins the REST service serves by default: the sample web app's, on loopback. */
-export function defaultAllowedOrigins(webAppPort: number): string[] {
+/**
+ * The origins the REST service serves by default: the configured diagnostics web app's, or else
+ * the sample web app's on loopback.
+ */
+export function defaultAllowedOrigins(webAppPort: number, webAppUrl: string | null = null): string[] {
+  if (webAppUrl) return [new URL(webAppUrl).origin];
   return [`http://127.0.0.1:${webAppPort}`, `http://localhost:${webAppPort}`];
 }
