@@ -84,7 +84,7 @@ const outdated = (vci: string, available: string) => {
 };
 
 /** One REST request and the model's answer to it, which also moves the model. */
-interface RestCommandSpec {
+interface RestCommandRule {
   label: string;
   method: 'GET' | 'POST';
   path: string;
@@ -100,7 +100,7 @@ const ok = (code = 200, dispatches: string[] = [], state?: string): Expected => 
 const failed: Expected = { code: 500, info: ERROR_TEXT };
 const missing: Expected = { code: 404, info: 'Device does not exist' };
 
-const scan: RestCommandSpec = {
+const scan: RestCommandRule = {
   label: 'scan',
   method: 'POST',
   path: '/devices:scan',
@@ -114,7 +114,7 @@ const scan: RestCommandSpec = {
   },
 };
 
-const cancelScan: RestCommandSpec = {
+const cancelScan: RestCommandRule = {
   label: 'cancel scan',
   method: 'GET',
   path: '/cancelScan',
@@ -126,7 +126,7 @@ const cancelScan: RestCommandSpec = {
   },
 };
 
-const list: RestCommandSpec = {
+const list: RestCommandRule = {
   label: 'list',
   method: 'GET',
   path: '/devices',
@@ -138,7 +138,7 @@ const list: RestCommandSpec = {
   },
 };
 
-const connectTo = (id: string): RestCommandSpec => ({
+const connectTo = (id: string): RestCommandRule => ({
   label: `connect ${id}`,
   method: 'POST',
   path: `/devices/${id}:connect`,
@@ -152,7 +152,7 @@ const connectTo = (id: string): RestCommandSpec => ({
   },
 });
 
-const disconnectFrom = (id: string): RestCommandSpec => ({
+const disconnectFrom = (id: string): RestCommandRule => ({
   label: `disconnect ${id}`,
   method: 'POST',
   path: `/devices/${id}:disconnect`,
@@ -166,7 +166,7 @@ const disconnectFrom = (id: string): RestCommandSpec => ({
   },
 });
 
-const getDevice = (id: string): RestCommandSpec => ({
+const getDevice = (id: string): RestCommandRule => ({
   label: `get device ${id}`,
   method: 'GET',
   path: `/devices/${id}`,
@@ -180,7 +180,7 @@ const getDevice = (id: string): RestCommandSpec => ({
   },
 });
 
-const getFirmwares = (id: string): RestCommandSpec => ({
+const getFirmwares = (id: string): RestCommandRule => ({
   label: `get firmwares ${id}`,
   method: 'GET',
   path: `/devices/${id}/firmwares`,
@@ -200,7 +200,7 @@ const getFirmwares = (id: string): RestCommandSpec => ({
   },
 });
 
-const download = (id: string): RestCommandSpec => ({
+const download = (id: string): RestCommandRule => ({
   label: `download ${id}`,
   method: 'POST',
   path: `/devices/${id}/firmwares/files:download`,
@@ -212,7 +212,7 @@ const download = (id: string): RestCommandSpec => ({
   },
 });
 
-const update = (id: string): RestCommandSpec => ({
+const update = (id: string): RestCommandRule => ({
   label: `update ${id}`,
   method: 'POST',
   path: `/devices/${id}:update-firmware`,
@@ -235,14 +235,14 @@ const update = (id: string): RestCommandSpec => ({
 const codesSeen = new Set<number>();
 
 class RestCommand implements fc.AsyncCommand<Model, Real> {
-  constructor(private readonly spec: RestCommandSpec) {}
+  constructor(private readonly rule: RestCommandRule) {}
   check = () => true;
   async run(model: Model, { harness }: Real) {
     const before = harness.store.getState();
     const count = harness.dispatched.length;
-    const expected = this.spec.expect(model);
+    const expected = this.rule.expect(model);
 
-    const answer = await harness.send(this.spec.method, this.spec.path);
+    const answer = await harness.send(this.rule.method, this.rule.path);
 
     const { status, content } = JSON.parse(answer.body);
     expect({ code: answer.status, info: status.info }).toEqual({ code: expected.code, info: expected.info });
@@ -258,7 +258,7 @@ class RestCommand implements fc.AsyncCommand<Model, Real> {
       isScanCompleted: model.completed,
     });
   }
-  toString = () => this.spec.label;
+  toString = () => this.rule.label;
 }
 
 /** What a watcher, a screen or the radio does between requests: dispatches that move the model. */

@@ -287,21 +287,21 @@ function read(
       ]),
     ),
   });
-  const spec = (name: string) => OPTIONS.find((o) => o.name === name)!;
+  const optionOf = (name: string) => OPTIONS.find((o) => o.name === name)!;
   const fromEnv = (name: string): string | undefined => {
-    const key = spec(name).env;
+    const key = optionOf(name).env;
     const text = key ? env[key] : undefined;
     return text === undefined || text === '' ? undefined : text;
   };
   const text = (name: string): string | undefined => (values[name] as string | undefined) ?? fromEnv(name);
   const flag = (name: string): boolean => {
     if (values[name] === true) return true;
-    const raw = spec(name).env ? env[spec(name).env] : undefined;
+    const raw = optionOf(name).env ? env[optionOf(name).env] : undefined;
     if (raw === undefined) return false;
     const lower = raw.trim().toLowerCase();
     if (TRUE_TEXTS.includes(lower)) return true;
     if (FALSE_TEXTS.includes(lower)) return false;
-    return fail(`${spec(name).env} must be 1 or 0, not "${raw}"`);
+    return fail(`${optionOf(name).env} must be 1 or 0, not "${raw}"`);
   };
   const list = (name: string): string[] | undefined => {
     const given = values[name] as string[] | undefined;
