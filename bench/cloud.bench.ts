@@ -14,7 +14,6 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { CLOUD_PATH, startCloudStandIn, type CloudStandIn } from '../sim/cloudStandIn';
 import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
-import { makeBluetoothTransport, makeBluetoothWatchers } from '../src/bluetooth';
 import { makeWSWatchers } from '../src/cloud/watchers';
 import { makeWsClient } from '../src/cloud/wsClient';
 import { makeSimulatedRadio } from '../src/platform/bluetooth/simulatedRadio';
@@ -27,6 +26,7 @@ import { DEFAULT_ENDPOINTS, makeUrlMaps } from '../src/state/environments';
 import { makeDeviceDataSink } from '../src/state/sinks';
 import { quantile, reportLatencySamples, result, type BenchResult } from './types';
 import { untilState } from '../test/support/store';
+import { makeBluetoothGroup } from '../src/app/program';
 
 const TRIPS = 2000;
 const WARM_UP = 200;
@@ -72,12 +72,7 @@ async function throughProxy(standIn: CloudStandIn): Promise<{ times: number[]; c
       urlMaps: makeUrlMaps({ ...DEFAULT_ENDPOINTS, cloud }),
     },
     (ctx) => ({
-      bluetooth: makeBluetoothWatchers(
-        makeBluetoothTransport(radio.module, ctx.store, radio.permissions, logger),
-        ctx.cloudUrl,
-        ctx.store,
-        ctx.services,
-      ),
+      bluetooth: makeBluetoothGroup(radio.module, radio.permissions, logger, ctx),
       cloud: makeWSWatchers(makeWsClient(makeNodeSocketFactory()), ctx.store, ctx.services),
     }),
   );

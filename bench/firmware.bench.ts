@@ -20,7 +20,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePackageRows } from '../sim/firmwareStandIn';
 import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
-import { makeBluetoothTransport, makeBluetoothWatchers } from '../src/bluetooth';
 import { makeMatchInArray } from '../src/bluetooth/commands';
 import { FLASHING_PAUSE, SKIP_ACK_COMMANDS } from '../src/firmware/constants';
 import { makeFirmwareWatchers } from '../src/firmware/watchers';
@@ -34,6 +33,7 @@ import { every } from '../src/state/runtime';
 import { makeDeviceDataSink, makeFirmwareRowSender } from '../src/state/sinks';
 import { result, type BenchResult } from './types';
 import { untilState } from '../test/support/store';
+import { makeBluetoothGroup } from '../src/app/program';
 
 const ROWS = 5000;
 const RUNS = 3;
@@ -72,12 +72,7 @@ async function connectedProxy({ timer, logger, latencyMs, onCloudConnect }: Prox
   const { store } = assembleStore(
     { logger, timer, fetch: () => Promise.reject(new Error('not used')) },
     (ctx) => ({
-      bluetooth: makeBluetoothWatchers(
-        makeBluetoothTransport(radio.module, ctx.store, radio.permissions, logger),
-        ctx.cloudUrl,
-        ctx.store,
-        ctx.services,
-      ),
+      bluetooth: makeBluetoothGroup(radio.module, radio.permissions, logger, ctx),
       firmware: makeFirmwareWatchers(ctx.fetchingFn, ctx.store, ctx.cloudUrl, ctx.services),
       notifications: onCloudConnect
         ? [

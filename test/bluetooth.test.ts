@@ -5,8 +5,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
 import { VCI_COMMANDS } from '../src/bluetooth/commands';
-import { makeBluetoothTransport } from '../src/bluetooth/transport';
-import { makeBluetoothWatchers } from '../src/bluetooth/watchers';
 import { makeSimulatedRadio, type NearbyDevice } from '../src/platform/bluetooth/simulatedRadio';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { globalTimer } from '../src/platform/timer';
@@ -14,6 +12,7 @@ import { actions, constants, types, type Action } from '../src/state/actions';
 import { assembleStore } from '../src/state/assembly';
 import type { Device } from '../src/state/model';
 import { every } from '../src/state/runtime';
+import { makeBluetoothGroup } from '../src/app/program';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -32,13 +31,8 @@ function setup(vcis: VirtualVci[], nearby: NearbyDevice[] = []) {
   const seen: Action[] = [];
   const { store } = assembleStore(
     { logger, timer: globalTimer, fetch: () => Promise.reject(new Error('offline')) },
-    ({ store, cloudUrl, services }) => ({
-      bluetooth: makeBluetoothWatchers(
-        makeBluetoothTransport(radio.module, store, radio.permissions, logger),
-        cloudUrl,
-        store,
-        services,
-      ),
+    (ctx) => ({
+      bluetooth: makeBluetoothGroup(radio.module, radio.permissions, logger, ctx),
       notifications: [
         every('*', function* record(action: Action) {
           seen.push(action);

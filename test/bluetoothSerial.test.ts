@@ -6,8 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isSocatAvailable, startPtyVci, type PtyVci } from '../sim/ptyVci';
 import { makeVirtualVci } from '../sim/virtualVci';
 import { VCI_COMMANDS } from '../src/bluetooth/commands';
-import { makeBluetoothTransport } from '../src/bluetooth/transport';
-import { makeBluetoothWatchers } from '../src/bluetooth/watchers';
 import { makeSerialPortModule } from '../src/platform/bluetooth/serialPortModule';
 import type { BluetoothSerialModule } from '../src/platform/bluetoothSerial';
 import { makeMemoryLogger } from '../src/platform/logger';
@@ -18,6 +16,7 @@ import { assembleStore } from '../src/state/assembly';
 import type { State } from '../src/state/model';
 import { every } from '../src/state/runtime';
 import { untilState } from './support/store';
+import { makeBluetoothGroup } from '../src/app/program';
 
 const socat = isSocatAvailable();
 if (!socat)
@@ -47,13 +46,8 @@ describe.skipIf(!socat)('serial-port module on a pseudo-terminal', () => {
     const waiters: { type: string; resolve: () => void }[] = [];
     const { store } = assembleStore(
       { logger, timer: globalTimer, fetch: () => Promise.reject(new Error('offline')) },
-      ({ store, cloudUrl, services }) => ({
-        bluetooth: makeBluetoothWatchers(
-          makeBluetoothTransport(module, store, makeSettingPermissions(true), logger),
-          cloudUrl,
-          store,
-          services,
-        ),
+      (ctx) => ({
+        bluetooth: makeBluetoothGroup(module, makeSettingPermissions(true), logger, ctx),
         notifications: [
           every('*', function* record(action: Action) {
             seen.push(action);

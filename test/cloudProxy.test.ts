@@ -6,7 +6,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { INITIALISATION_MESSAGE, startCloudStandIn, type CloudStandIn } from '../sim/cloudStandIn';
 import { makeVirtualVci } from '../sim/virtualVci';
-import { makeBluetoothTransport, makeBluetoothWatchers } from '../src/bluetooth';
 import { makeWSWatchers } from '../src/cloud/watchers';
 import { makeWsClient } from '../src/cloud/wsClient';
 import { makeSimulatedRadio } from '../src/platform/bluetooth/simulatedRadio';
@@ -18,6 +17,7 @@ import { assembleStore } from '../src/state/assembly';
 import { DEFAULT_ENDPOINTS, makeUrlMaps } from '../src/state/environments';
 import type { State } from '../src/state/model';
 import { makeDeviceDataSink } from '../src/state/sinks';
+import { makeBluetoothGroup } from '../src/app/program';
 
 /** The radio, the VCI and the retries answer on the next turn, so only the handler's waits take time. */
 const immediateTimer: BackgroundTimer = {
@@ -50,12 +50,7 @@ it('connects the cloud once the VCI is known, relays both ways, and drops the cl
       urlMaps: makeUrlMaps({ ...DEFAULT_ENDPOINTS, cloud }),
     },
     (ctx) => ({
-      bluetooth: makeBluetoothWatchers(
-        makeBluetoothTransport(radio.module, ctx.store, radio.permissions, silentLogger),
-        ctx.cloudUrl,
-        ctx.store,
-        ctx.services,
-      ),
+      bluetooth: makeBluetoothGroup(radio.module, radio.permissions, silentLogger, ctx),
       cloud: makeWSWatchers(makeWsClient(makeNodeSocketFactory({ heartbeatMs: 0 })), ctx.store, ctx.services),
     }),
   );

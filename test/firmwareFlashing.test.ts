@@ -2,7 +2,7 @@ import { select } from 'redux-saga/effects';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makePackageRows } from '../sim/firmwareStandIn';
 import { makeVirtualVci, type VciSettings, type VirtualVci } from '../sim/virtualVci';
-import { makeBluetoothTransport, makeBluetoothWatchers, VCI_COMMANDS } from '../src/bluetooth';
+import { VCI_COMMANDS } from '../src/bluetooth';
 import { SKIP_ACK_COMMANDS, STALL_DESCRIPTION } from '../src/firmware/constants';
 import { makeFirmwareWatchers } from '../src/firmware/watchers';
 import { makeSimulatedRadio } from '../src/platform/bluetooth/simulatedRadio';
@@ -14,6 +14,7 @@ import type { FirmwarePackage, State } from '../src/state/model';
 import { every, type AppStore } from '../src/state/runtime';
 import { selectors } from '../src/state/selectors';
 import { makeDeviceDataSink, makeFirmwareRowSender } from '../src/state/sinks';
+import { makeBluetoothGroup } from '../src/app/program';
 
 const P = 2500;
 
@@ -34,12 +35,7 @@ async function connected(settings: Partial<VciSettings> = {}) {
   const { store } = assembleStore(
     { logger, timer: globalTimer, fetch: () => Promise.reject(new Error('no fetching here')) },
     (ctx) => ({
-      bluetooth: makeBluetoothWatchers(
-        makeBluetoothTransport(radio.module, ctx.store, radio.permissions, logger),
-        ctx.cloudUrl,
-        ctx.store,
-        ctx.services,
-      ),
+      bluetooth: makeBluetoothGroup(radio.module, radio.permissions, logger, ctx),
       firmware: makeFirmwareWatchers(ctx.fetchingFn, ctx.store, ctx.cloudUrl, ctx.services),
       notifications: [
         every('*', function* (action: Action) {

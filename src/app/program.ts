@@ -6,7 +6,14 @@ import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
 import type { PermissionService } from '../platform/permissions';
 import type { LocalNotificationService } from '../platform/shell';
 import type { SocketFactory } from '../platform/webSocket';
-import { assembleStore, type AssembledStore, type AssemblyPlatform } from '../state/assembly';
+import type { Logger } from '../platform/logger';
+import {
+  assembleStore,
+  type AssembledStore,
+  type AssemblyContext,
+  type AssemblyPlatform,
+} from '../state/assembly';
+import type { Watcher } from '../state/runtime';
 import { makeNotificationWatchers, makeNotifier } from './notifier';
 
 /** Everything the program load needs from the platform. */
@@ -17,20 +24,30 @@ export interface ProgramPlatform extends AssemblyPlatform {
   localNotifications: LocalNotificationService;
 }
 
+/** The Bluetooth group over one module: its transport and the watchers that drive it. */
+export function makeBluetoothGroup(
+  module: BluetoothSerialModule,
+  permissions: PermissionService,
+  logger: Logger,
+  { store, cloudUrl, services }: AssemblyContext,
+): Watcher[] {
+  return makeBluetoothWatchers(
+    makeBluetoothTransport(module, store, permissions, logger),
+    cloudUrl,
+    store,
+    services,
+  );
+}
+
 /**
  * The program load: the store, its transports and the root task over every watcher group. Runs
  * once, before the root component is registered; nothing made here is ever torn down.
  */
 export function loadProgram(platform: ProgramPlatform): AssembledStore {
-  return assembleStore(platform, ({ store, cloudUrl, fetchingFn, services }) => ({
-    bluetooth: makeBluetoothWatchers(
-      makeBluetoothTransport(platform.bluetoothModule, store, platform.permissions, platform.logger),
-      cloudUrl,
-      store,
-      services,
-    ),
-    firmware: makeFirmwareWatchers(fetchingFn, store, cloudUrl, services),
-    cloud: makeWSWatchers(makeWsClient(platform.socketFactory), store, services),
+  return assembleStore(platform, (context) => ({
+    bluetooth: makeBluetoothGroup(platform.bluetoothModule, platform.permissions, platform.logger, context),
+    firmware: makeFirmwareWatchers(context.fetchingFn, context.store, context.cloudUrl, context.services),
+    cloud: makeWSWatchers(makeWsClient(platform.socketFactory), context.store, context.services),
     notifications: makeNotificationWatchers(makeNotifier(platform.localNotifications)),
   }));
 }
