@@ -82,7 +82,8 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
 
   const unsubscribe = store.subscribe(() => {
     const now = store.getState();
-    const patch = diffState(last, now);
+    // With no browser connected there is nobody to patch; a new one gets the whole tree.
+    const patch = connections.size === 0 ? null : diffState(last, now);
     last = now;
     if (patch) broadcast({ type: 'patch', patch });
   });
