@@ -16,7 +16,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { CLOUD_PATH, startCloudStandIn, type CloudStandIn } from '../sim/cloudStandIn';
 import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
-import { startHost, testHostSettings, type Host } from '../src/platform/node/host';
+import { startHost, testHostSettings, type Host } from '../src/host/host';
 import { makeNodeLogger } from '../src/platform/node/logger';
 import { encodeRestId } from '../src/rest/restId';
 import { actions } from '../src/state/actions';

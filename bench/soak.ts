@@ -16,7 +16,7 @@ import { pathToFileURL } from 'node:url';
 import type { CloudConnection } from '../sim/cloudStandIn';
 import { echoResponder, type VirtualVci } from '../sim/virtualVci';
 import type { Logger } from '../src/platform/logger';
-import { hostLoggerOf, startHost, testHostSettings, type Host } from '../src/platform/node/host';
+import { hostLoggerOf, startHost, testHostSettings, type Host } from '../src/host/host';
 import {
   classify,
   makeNumberRecorder,

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { OPTIONS } from '../src/platform/node/settings';
+import { OPTIONS } from '../src/host/settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -16,7 +16,7 @@ const stateDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
 afterAll(() => rmSync(stateDir, { recursive: true, force: true }));
 
 const run = (args: string[]) =>
-  spawnSync(TSX, ['src/main.ts', ...args], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 });
+  spawnSync(TSX, ['src/host/main.ts', ...args], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 });
 
 describe('the command line', () => {
   it('lists every option with --help and starts nothing', () => {
@@ -43,7 +43,7 @@ describe('shutdown signals', () => {
     const proxy = spawn(
       TSX,
       [
-        'src/main.ts',
+        'src/host/main.ts',
         '--platform=ios',
         '--no-standins',
         '--rest-port=0',

@@ -1,5 +1,5 @@
 /**
- * The whole proxy as a user runs it: `tsx src/main.ts` in its embedded default (simulated VCIs,
+ * The whole proxy as a user runs it: `tsx src/host/main.ts` in its embedded default (simulated VCIs,
  * cloud and firmware stand-ins), on free ports, driven over REST like the diagnostics web app.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -78,7 +78,7 @@ beforeAll(async () => {
   proxy = spawn(
     TSX,
     [
-      'src/main.ts',
+      'src/host/main.ts',
       '--rest-port=0',
       '--screens-port=0',
       '--cloud-standin-port=0',

@@ -48,7 +48,7 @@ interface Program {
   stop(): Promise<void>;
 }
 
-/** Starts the program (`npm start` or its `tsx src/main.ts`) on free ports and waits for the screens. */
+/** Starts the program (`npm start` or its `tsx src/host/main.ts`) on free ports and waits for the screens. */
 async function startProgram(command: 'npm start' | 'tsx', extra: string[]): Promise<Program> {
   const stateDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-ui-'));
   const options = [
@@ -64,7 +64,7 @@ async function startProgram(command: 'npm start' | 'tsx', extra: string[]): Prom
   const [file, args] =
     command === 'npm start'
       ? ['npm', ['start', '--silent', '--', ...options]]
-      : [join(ROOT, 'node_modules', '.bin', 'tsx'), ['src/main.ts', ...options]];
+      : [join(ROOT, 'node_modules', '.bin', 'tsx'), ['src/host/main.ts', ...options]];
   const child = spawn(file, args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],

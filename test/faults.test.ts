@@ -17,7 +17,7 @@ import type { FirmwareStandInControls } from '../sim/firmwareStandIn';
 import type { VirtualVci } from '../sim/virtualVci';
 import type { SimulatedRadioControls } from '../src/platform/bluetooth/simulatedRadio';
 import { makeMemoryLogger, type MemoryLogger } from '../src/platform/logger';
-import { hostLoggerOf, startHost, testHostSettings, type Host } from '../src/platform/node/host';
+import { hostLoggerOf, startHost, testHostSettings, type Host } from '../src/host/host';
 import { globalTimer, type BackgroundTimer } from '../src/platform/timer';
 import { VCI_COMMANDS } from '../src/bluetooth/commands';
 import type { State } from '../src/state/model';

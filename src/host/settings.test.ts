@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ENDPOINTS } from '../../state/environments';
+import { DEFAULT_ENDPOINTS } from '../state/environments';
 import { defaultAllowedOrigins, helpText, OPTIONS, readSettings, type Settings } from './settings';
 
 const HOME = '/home/tester';

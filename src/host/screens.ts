@@ -2,12 +2,12 @@
  * The screens on the desktop host, as the composition root starts them: in the embedded default
  * first the sample diagnostics web app (the page of the web view), then the screen server.
  */
-import { startDiagnosticsApp, type DiagnosticsApp } from '../../../sim/diagnosticsApp/server';
-import { keepFirstStartRule } from '../../ui/rootScreenRule';
-import type { Logger } from '../logger';
-import type { NotificationEvent } from './notifications';
-import type { MirrorStore } from './screenMirror';
-import { startScreenServer, type ScreenServer } from './screenServer';
+import { startDiagnosticsApp, type DiagnosticsApp } from '../../sim/diagnosticsApp/server';
+import { keepFirstStartRule } from '../ui/rootScreenRule';
+import type { Logger } from '../platform/logger';
+import type { NotificationEvent } from '../platform/node/notifications';
+import type { MirrorStore } from '../platform/node/screenMirror';
+import { startScreenServer, type ScreenServer } from '../platform/node/screenServer';
 
 export interface ScreensSettings {
   bind: string;

@@ -4,25 +4,25 @@
  * the screens. `npm start` runs it, and so do the fault tests, the soak and the benchmarks, with
  * free ports and a logger of their own.
  */
-import { APP_NAME, type AppRoot } from '../../app/appRoot';
-import { registerApp } from '../../app/entry';
-import { loadProgram, type ProgramPlatform } from '../../app/program';
-import { keepFirstStartRule } from '../../ui/rootScreenRule';
+import { APP_NAME, type AppRoot } from '../app/appRoot';
+import { registerApp } from '../app/entry';
+import { loadProgram, type ProgramPlatform } from '../app/program';
+import { keepFirstStartRule } from '../ui/rootScreenRule';
 import {
   DEFAULT_ENDPOINTS,
   FIRMWARE_BASE_PATH,
   makeUrlMaps,
   type EndpointSettings,
   type FetchOperation,
-} from '../../state/environments';
-import type { AssembledStore } from '../../state/assembly';
-import type { AppStore } from '../../state/runtime';
-import type { BluetoothSerialModule } from '../bluetoothSerial';
-import type { Logger } from '../logger';
-import { makeSettingPermissions, type PermissionService } from '../permissions';
-import type { FileLoggerControl } from '../shell';
-import { globalTimer, type BackgroundTimer } from '../timer';
-import { makeDesktopAppHost } from './appHost';
+} from '../state/environments';
+import type { AssembledStore } from '../state/assembly';
+import type { AppStore } from '../state/runtime';
+import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
+import type { Logger } from '../platform/logger';
+import { makeSettingPermissions, type PermissionService } from '../platform/permissions';
+import type { FileLoggerControl } from '../platform/shell';
+import { globalTimer, type BackgroundTimer } from '../platform/timer';
+import { makeDesktopAppHost } from '../platform/node/appHost';
 import {
   cloudEndpointOf,
   makeEmbeddedRadio,
@@ -30,9 +30,9 @@ import {
   type EmbeddedRadio,
   type StandIns,
 } from './embedded';
-import { makeNodeHttpServer } from './httpServer';
-import { makeNodeLogger } from './logger';
-import { makeDesktopNotifications } from './notifications';
+import { makeNodeHttpServer } from '../platform/node/httpServer';
+import { makeNodeLogger } from '../platform/node/logger';
+import { makeDesktopNotifications } from '../platform/node/notifications';
 import { makeScreens, type Screens } from './screens';
 import { defaultAllowedOrigins, readSettings, type Settings } from './settings';
 import {
@@ -42,9 +42,9 @@ import {
   makeDesktopForegroundService,
   makeProcessControl,
   makeSystemInfo,
-} from './shell';
-import { makeDesktopWakeLock } from './wakeLock';
-import { makeNodeSocketFactory } from './wsSocket';
+} from '../platform/node/shell';
+import { makeDesktopWakeLock } from '../platform/node/wakeLock';
+import { makeNodeSocketFactory } from '../platform/node/wsSocket';
 
 /** What the host logs with: the application's levels, the file logger's control, and a close. */
 export interface HostLogger extends Logger {
@@ -154,7 +154,7 @@ async function makeBluetooth(
     };
   }
   // Loaded only when asked for: it pulls in the native serial-port bindings.
-  const serial = await import('../bluetooth/serialPortModule');
+  const serial = await import('../platform/bluetooth/serialPortModule');
   return {
     module: serial.makeSerialPortModule({ ports: serialPaths }),
     permissions: makeSettingPermissions(granted),

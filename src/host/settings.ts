@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_ENDPOINTS, type EndpointSettings } from '../../state/environments';
+import { DEFAULT_ENDPOINTS, type EndpointSettings } from '../state/environments';
 
 /** Which Bluetooth module serves the VCIs: the simulated radio, or serial ports. */
 export type VciChoice = { kind: 'sim' } | { kind: 'serial'; path: string };

@@ -2,9 +2,9 @@
  * The desktop entry point: reads the settings, answers --help, starts the host, and turns the
  * signals into the shutdown sequence.
  */
-import { startHost } from './platform/node/host';
-import { makeNodeLogger } from './platform/node/logger';
-import { helpText, readSettings } from './platform/node/settings';
+import { startHost } from './host';
+import { makeNodeLogger } from '../platform/node/logger';
+import { helpText, readSettings } from './settings';
 
 async function main(): Promise<void> {
   const read = readSettings(process.argv.slice(2), process.env);

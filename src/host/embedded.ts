@@ -3,12 +3,12 @@ import {
   INITIALISATION_MESSAGE,
   startCloudStandIn,
   type CloudStandIn,
-} from '../../../sim/cloudStandIn';
-import { startFirmwareStandIn, type FirmwareStandIn } from '../../../sim/firmwareStandIn';
-import { makeVirtualVci, type VirtualVci } from '../../../sim/virtualVci';
-import { makeSimulatedRadio, type NearbyDevice, type SimulatedRadio } from '../bluetooth/simulatedRadio';
-import type { Logger } from '../logger';
-import type { BackgroundTimer } from '../timer';
+} from '../../sim/cloudStandIn';
+import { startFirmwareStandIn, type FirmwareStandIn } from '../../sim/firmwareStandIn';
+import { makeVirtualVci, type VirtualVci } from '../../sim/virtualVci';
+import { makeSimulatedRadio, type NearbyDevice, type SimulatedRadio } from '../platform/bluetooth/simulatedRadio';
+import type { Logger } from '../platform/logger';
+import type { BackgroundTimer } from '../platform/timer';
 
 /** One nearby device that is no VCI: ranking has to keep it below the VCIs. */
 export const NEARBY_DEVICE: NearbyDevice = { name: 'HC-05', address: '98:D3:31:F5:1A:22' };
