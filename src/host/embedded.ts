@@ -6,7 +6,11 @@ import {
 } from '../../sim/cloudStandIn';
 import { startFirmwareStandIn, type FirmwareStandIn } from '../../sim/firmwareStandIn';
 import { makeVirtualVci, type VirtualVci } from '../../sim/virtualVci';
-import { makeSimulatedRadio, type NearbyDevice, type SimulatedRadio } from '../platform/bluetooth/simulatedRadio';
+import {
+  makeSimulatedRadio,
+  type NearbyDevice,
+  type SimulatedRadio,
+} from '../platform/bluetooth/simulatedRadio';
 import type { Logger } from '../platform/logger';
 import type { BackgroundTimer } from '../platform/timer';
 
