@@ -1,6 +1,7 @@
 import { makeBluetoothTransport, makeBluetoothWatchers } from '../bluetooth';
 import { makeWSWatchers } from '../cloud/watchers';
 import { makeWsClient } from '../cloud/wsClient';
+import type { FirmwareLimits } from '../firmware/constants';
 import { makeFirmwareWatchers } from '../firmware/watchers';
 import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
 import type { PermissionService } from '../platform/permissions';
@@ -22,6 +23,8 @@ export interface ProgramPlatform extends AssemblyPlatform {
   permissions: PermissionService;
   socketFactory: SocketFactory;
   localNotifications: LocalNotificationService;
+  /** The byte limits of the firmware files; the built-in ones where absent. */
+  firmwareLimits?: FirmwareLimits;
 }
 
 /** The Bluetooth group over one module: its transport and the watchers that drive it. */
@@ -46,7 +49,13 @@ export function makeBluetoothGroup(
 export function loadProgram(platform: ProgramPlatform): AssembledStore {
   return assembleStore(platform, (context) => ({
     bluetooth: makeBluetoothGroup(platform.bluetoothModule, platform.permissions, platform.logger, context),
-    firmware: makeFirmwareWatchers(context.fetchingFn, context.store, context.cloudUrl, context.services),
+    firmware: makeFirmwareWatchers(
+      context.fetchingFn,
+      context.store,
+      context.cloudUrl,
+      context.services,
+      platform.firmwareLimits,
+    ),
     cloud: makeWSWatchers(makeWsClient(platform.socketFactory), context.store, context.services),
     notifications: makeNotificationWatchers(makeNotifier(platform.localNotifications)),
   }));

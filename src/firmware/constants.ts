@@ -30,3 +30,26 @@ export const DOWNLOAD_TIME_LIMIT = 120_000;
 /** Where the update service keeps the two packages of a version, below the firmware base URL. */
 export const FIRMWARE_INFO_PATH = 'firmware_info.json';
 export const packagePath = (version: string, name: 'obd' | 'eobd') => `${version}/${name}`;
+
+/** Byte limits of the files of the update service; a file past one is refused whole. */
+export interface FirmwareLimits {
+  /** The info record: a few short texts. */
+  infoBytes: number;
+  /** One package text. */
+  packageBytes: number;
+  /** One row of a package, the bytes of one write to the VCI. */
+  rowBytes: number;
+}
+
+/**
+ * The info record holds three short texts and a note: 64 KiB is hundreds of times that. A package
+ * is the VCI's flash image in base64 rows of 48 bytes, about 1.4 times the image: a VCI's flash
+ * of up to 2 MiB needs under 3 MiB, so 4 MiB takes any of them and keeps a download from costing
+ * more than a few MiB. A row is one write the VCI takes whole into its receive buffer, which is
+ * far smaller than 4 KiB; our rows are 64 characters.
+ */
+export const FIRMWARE_LIMITS: FirmwareLimits = {
+  infoBytes: 64 * 1024,
+  packageBytes: 4 * 1024 * 1024,
+  rowBytes: 4 * 1024,
+};

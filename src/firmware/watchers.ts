@@ -2,7 +2,7 @@ import { types } from '../state/actions';
 import type { FetchingFn } from '../state/environments';
 import { latest, type AppStore, type TaskServices, type Watcher } from '../state/runtime';
 import { selectors } from '../state/selectors';
-import { FLASHING_PAUSE } from './constants';
+import { FIRMWARE_LIMITS, FLASHING_PAUSE, type FirmwareLimits } from './constants';
 import { makeDownloadFirmwareInfoWatcher, makeDownloadFirmwareWatcher } from './download';
 import { makeFirmwareHandleBroadcastedDeviceData, makeFlashFirmwareWatcher } from './flashing';
 import { guardedLatest } from './guardedLatest';
@@ -17,12 +17,13 @@ export function makeFirmwareWatchers(
   store: AppStore,
   cloudUrl: string,
   services: TaskServices,
+  limits: FirmwareLimits = FIRMWARE_LIMITS,
 ): Watcher[] {
   return [
     guardedLatest(
       types.DOWNLOAD_FIRMWARE,
       selectors.firmware.isDownloading,
-      makeDownloadFirmwareWatcher(fetchingFn, store, services),
+      makeDownloadFirmwareWatcher(fetchingFn, store, services, limits),
     ),
     guardedLatest(
       types.FLASH_FIRMWARE,
@@ -30,6 +31,6 @@ export function makeFirmwareWatchers(
       makeFlashFirmwareWatcher(store, FLASHING_PAUSE, cloudUrl, services),
     ),
     latest(types.BROADCAST_DEVICE_DATA, makeFirmwareHandleBroadcastedDeviceData(store)),
-    latest(types.DOWNLOAD_FIRMWARE_INFO, makeDownloadFirmwareInfoWatcher(fetchingFn, services)),
+    latest(types.DOWNLOAD_FIRMWARE_INFO, makeDownloadFirmwareInfoWatcher(fetchingFn, services, limits)),
   ];
 }

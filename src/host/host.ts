@@ -6,6 +6,7 @@
  */
 import { APP_NAME, type AppRoot } from '../app/appRoot';
 import { registerApp } from '../app/entry';
+import { FIRMWARE_LIMITS } from '../firmware/constants';
 import { loadProgram, type ProgramPlatform } from '../app/program';
 import { keepFirstStartRule } from '../ui/rootScreenRule';
 import {
@@ -238,7 +239,8 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     urlMaps: makeUrlMaps(endpoints),
     bluetoothModule: bluetooth.module,
     permissions: bluetooth.permissions,
-    socketFactory: makeNodeSocketFactory({ timer }),
+    socketFactory: makeNodeSocketFactory({ timer, logger, maxMessageBytes: settings.cloudMessageLimit }),
+    firmwareLimits: { ...FIRMWARE_LIMITS, packageBytes: settings.firmwarePackageLimit },
     localNotifications: notifications.service,
   };
   const program = loadProgram(platform);

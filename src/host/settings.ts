@@ -2,6 +2,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_ENDPOINTS, type EndpointSettings } from '../state/environments';
+import { FIRMWARE_LIMITS } from '../firmware/constants';
+import { CLOUD_MESSAGE_LIMIT } from '../platform/node/wsSocket';
 
 /** Which Bluetooth module serves the VCIs: the simulated radio, or serial ports. */
 export type VciChoice = { kind: 'sim' } | { kind: 'serial'; path: string };
@@ -34,6 +36,10 @@ export interface Settings {
   apiLevel: number;
   permission: 'granted' | 'denied';
   chromium: string | null;
+  /** The largest cloud message taken, in bytes. */
+  cloudMessageLimit: number;
+  /** The largest firmware package downloaded, in bytes. */
+  firmwarePackageLimit: number;
 }
 
 type Kind = 'string' | 'boolean' | 'port' | 'integer' | 'list';
@@ -90,6 +96,20 @@ export const OPTIONS: readonly OptionSpec[] = [
     kind: 'string',
     value: '<http-url>',
     help: 'Firmware update service, scheme and host (default: the firmware stand-in).',
+  },
+  {
+    name: 'cloud-message-limit',
+    env: 'QUORVANE_CLOUD_MESSAGE_LIMIT',
+    kind: 'integer',
+    value: '<bytes>',
+    help: `Largest message taken from the cloud; a larger one closes the socket, which reconnects (default ${CLOUD_MESSAGE_LIMIT}).`,
+  },
+  {
+    name: 'firmware-package-limit',
+    env: 'QUORVANE_FIRMWARE_PACKAGE_LIMIT',
+    kind: 'integer',
+    value: '<bytes>',
+    help: `Largest firmware package downloaded; a larger one is refused and nothing is stored (default ${FIRMWARE_LIMITS.packageBytes}).`,
   },
   {
     name: 'twa',
@@ -421,6 +441,8 @@ function read(
     apiLevel: integer('api-level', 34, 1, 1000),
     permission,
     chromium: text('chromium') ?? null,
+    cloudMessageLimit: integer('cloud-message-limit', CLOUD_MESSAGE_LIMIT, 1024, 2 ** 30),
+    firmwarePackageLimit: integer('firmware-package-limit', FIRMWARE_LIMITS.packageBytes, 1024, 2 ** 30),
   };
 }
 

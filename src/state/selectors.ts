@@ -1,12 +1,20 @@
 import type { AppMode, Device, FirmwareInfo, FirmwarePackage, FlashingIssue, State } from './model';
 
 /**
+ * Versions are a few characters. A text longer than this is no version: reading its digits as a
+ * number costs time that grows with the square of its length, which an outside peer could choose.
+ */
+export const MAX_VERSION_LENGTH = 64;
+
+/**
  * Reads the leading whole number of a version text: leading white space, an optional sign, then
  * decimal digits, or hexadecimal digits after 0x/0X. Whatever follows the digits is ignored.
- * Gives null when no digit stands there. Exact at any length, so long versions still compare.
+ * Gives null when no digit stands there, or when the text is longer than a version can be.
  */
 function leadingNumber(text: unknown): bigint | null {
-  const match = /^\s*([+-]?)(?:(0[xX])([0-9a-fA-F]*)|([0-9]+))/.exec(String(text ?? ''));
+  const value = String(text ?? '');
+  if (value.length > MAX_VERSION_LENGTH) return null;
+  const match = /^\s*([+-]?)(?:(0[xX])([0-9a-fA-F]*)|([0-9]+))/.exec(value);
   if (!match) return null;
   const [, sign, hexPrefix, hexDigits, decimalDigits] = match;
   // "0x" with no hexadecimal digit after it reads as no number, not as zero.

@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { reasonOf } from '../../state/runtime';
+import { silentLogger, type Logger } from '../logger';
 import { globalTimer, type BackgroundTimer } from '../timer';
 import {
   type CloudSocket,
@@ -18,12 +19,34 @@ export interface NodeSocketOptions {
    * Ping frames are not messages: the cloud's side sees nothing of them. 0 turns the check off.
    */
   heartbeatMs?: number;
+  /** The largest message taken from the peer; a larger one ends the socket with 1009. */
+  maxMessageBytes?: number;
+  /** Bytes waiting to be sent at which the peer counts as reading nothing, and the socket fails. */
+  sendBacklogBytes?: number;
   timer?: BackgroundTimer;
+  /** Where refusals of the peer's input are reported, at error level. */
+  logger?: Logger;
 }
+
+/**
+ * One message is one device data string: a diagnostic request or reply, at most a transfer block
+ * of a reprogramming session, in base64. Such blocks stay within some tens of KiB, so 1 MiB leaves
+ * ten times that and still keeps one message from costing the process more than a few MiB.
+ */
+export const CLOUD_MESSAGE_LIMIT = 1024 * 1024;
+
+/**
+ * Replies the cloud has not taken yet. A cloud that reads nothing would otherwise have every
+ * reply of the VCI kept in memory until the heartbeat gives up; a few dozen messages of the
+ * largest size are far more than a slow but working link ever holds back.
+ */
+export const CLOUD_SEND_BACKLOG_LIMIT = 16 * 1024 * 1024;
 
 export const NODE_SOCKET_DEFAULTS = {
   handshakeTimeoutMs: 15_000,
   heartbeatMs: 30_000,
+  maxMessageBytes: CLOUD_MESSAGE_LIMIT,
+  sendBacklogBytes: CLOUD_SEND_BACKLOG_LIMIT,
 } as const;
 
 /** No closing handshake took place: the connection ended abnormally. */
@@ -37,16 +60,38 @@ function textOf(data: WebSocket.RawData): string {
   return data.toString('utf8');
 }
 
+function byteLengthOf(data: WebSocket.RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
+/** What `ws` reports when a message passes `maxPayload`; it has then sent the 1009 close itself. */
+const TOO_LARGE = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+
+/**
+ * The size a refused message announced: its frame header gives it before any payload is read.
+ * `ws` keeps it on its receiver only; null where that is not to be found.
+ */
+function announcedSize(ws: WebSocket): number | null {
+  const receiver = (ws as unknown as { _receiver?: { _totalPayloadLength?: unknown } })._receiver;
+  const size = receiver?._totalPayloadLength;
+  return typeof size === 'number' && Number.isFinite(size) ? size : null;
+}
+
 /** The desktop host's sockets, on `ws`. */
 export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFactory {
   const handshakeTimeoutMs = options.handshakeTimeoutMs ?? NODE_SOCKET_DEFAULTS.handshakeTimeoutMs;
   const heartbeatMs = options.heartbeatMs ?? NODE_SOCKET_DEFAULTS.heartbeatMs;
   const timer = options.timer ?? globalTimer;
+  const maxMessageBytes = options.maxMessageBytes ?? NODE_SOCKET_DEFAULTS.maxMessageBytes;
+  const sendBacklogBytes = options.sendBacklogBytes ?? NODE_SOCKET_DEFAULTS.sendBacklogBytes;
+  const logger = options.logger ?? silentLogger;
 
   return (url: string): SocketOpening => {
     let ws: WebSocket;
     try {
-      ws = new WebSocket(url, { perMessageDeflate: false });
+      // Nothing is read past the limit: `ws` checks the size a frame announces before its payload.
+      ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: maxMessageBytes });
     } catch (failure) {
       return { failure: reasonOf(failure) };
     }
@@ -99,10 +144,30 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
     ws.on('pong', () => {
       awaitingPong = false;
     });
-    ws.on('message', (data) => {
-      if (!ended) handlers.message({ data: textOf(data) });
+    ws.on('message', (data, isBinary) => {
+      if (ended) return;
+      if (isBinary) {
+        // A device data string is text; bytes of any other kind are not taken for one.
+        logger.error(
+          `Cloud message refused: a binary message of ${byteLengthOf(data)} bytes (only text is taken)`,
+        );
+        return;
+      }
+      handlers.message({ data: textOf(data) });
     });
-    ws.on('error', (error) => fail(reasonOf(error)));
+    ws.on('error', (error) => {
+      if ((error as { code?: string }).code === TOO_LARGE) {
+        const size = announcedSize(ws);
+        const refusal =
+          `cloud message of ${size === null ? 'more than the limit of' : `${size} bytes over the limit of`} ` +
+          `${maxMessageBytes} bytes`;
+        // Reported once here; the bridge hears of it as of any loss and reconnects.
+        if (!failed && !ended) logger.error(`Cloud message refused: ${refusal}; closing the socket (1009)`);
+        fail(`${refusal} refused`);
+        return;
+      }
+      fail(reasonOf(error));
+    });
     ws.on('close', (code, reason) => {
       stopTimers();
       if (ended) return;
@@ -120,6 +185,12 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
       },
       send(text) {
         if (ws.readyState !== WebSocket.OPEN) return false;
+        if (ws.bufferedAmount > sendBacklogBytes) {
+          const refusal = `the cloud reads nothing: ${ws.bufferedAmount} bytes wait to be sent, over the limit of ${sendBacklogBytes} bytes`;
+          logger.error(`Cloud socket given up: ${refusal}`);
+          failAndEnd(refusal);
+          return false;
+        }
         ws.send(text);
         return true;
       },
