@@ -35,6 +35,20 @@ export interface CloudConnection {
   drop(): void;
   /** Stops reading: the connection stays up, but nothing sent to it is seen or answered, pings included. */
   halfOpen(): void;
+  /** Sends one binary message. */
+  sendBinary(bytes: Uint8Array): void;
+  /**
+   * Sends one unfragmented message of `bytes` bytes of `fill`: the frame header announces the
+   * whole size, and the payload follows in pieces as fast as the peer takes them, so that a frame
+   * of any size costs the stand-in one piece. Settles with how many payload bytes were written
+   * before the message was whole or the connection ended.
+   */
+  sendFrame(bytes: number, options?: { binary?: boolean; fill?: string }): Promise<number>;
+  /**
+   * Sends `count` copies of `text` as fast as the peer takes them (a few at a time in flight).
+   * Settles with how many were handed to the connection before it ended or all were sent.
+   */
+  flood(text: string, count: number): Promise<number>;
 }
 
 export interface HandshakeCounts {
@@ -93,6 +107,38 @@ export interface CloudStandIn {
 const REFUSAL = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 const NOT_FOUND = 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
+const FRAME_PIECE = 64 * 1024;
+
+/** One server frame (unmasked) written straight to the connection, its payload in pieces. */
+function streamFrame(raw: Socket, bytes: number, binary: boolean, fill: string): Promise<number> {
+  const header = Buffer.alloc(10);
+  header[0] = 0x80 | (binary ? 0x02 : 0x01);
+  header[1] = 127;
+  header.writeBigUInt64BE(BigInt(bytes), 2);
+  const piece = Buffer.from(fill.repeat(Math.ceil(FRAME_PIECE / fill.length)).slice(0, FRAME_PIECE));
+  return new Promise((resolve) => {
+    let written = 0;
+    const done = () => {
+      raw.off('drain', more);
+      raw.off('close', done);
+      resolve(written);
+    };
+    const more = () => {
+      while (written < bytes) {
+        if (raw.destroyed) return done();
+        const size = Math.min(FRAME_PIECE, bytes - written);
+        written += size;
+        if (!raw.write(size === FRAME_PIECE ? piece : piece.subarray(0, size))) return;
+      }
+      done();
+    };
+    raw.on('drain', more);
+    raw.once('close', done);
+    raw.write(header);
+    more();
+  });
+}
+
 export async function startCloudStandIn(options: CloudStandInOptions = {}): Promise<CloudStandIn> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
@@ -137,6 +183,36 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       close: (code = 1000, reason = '') => ws.close(code, reason),
       drop: () => raw.destroy(),
       halfOpen: () => raw.pause(),
+      sendBinary: (bytes) => {
+        if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
+      },
+      sendFrame: (bytes, { binary = false, fill = 'A' } = {}) => streamFrame(raw, bytes, binary, fill),
+      flood: (text, count) =>
+        new Promise<number>((resolve) => {
+          let handed = 0;
+          let inFlight = 0;
+          let settled = false;
+          const settle = () => {
+            if (settled) return;
+            settled = true;
+            resolve(handed);
+          };
+          const next = () => {
+            while (inFlight < 4 && handed < count) {
+              if (ws.readyState !== ws.OPEN) return inFlight === 0 && settle();
+              handed += 1;
+              inFlight += 1;
+              ws.send(text, (failure) => {
+                inFlight -= 1;
+                if (failure) return settle();
+                next();
+              });
+            }
+            if (handed === count && inFlight === 0) settle();
+          };
+          ws.once('close', settle);
+          next();
+        }),
     };
     open.add(connection);
     log(`cloud stand-in: connection ${connection.id} open`);

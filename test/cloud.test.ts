@@ -42,7 +42,7 @@ async function setup(socketOptions: NodeSocketOptions = { heartbeatMs: 0 }) {
     return reducer(state, action);
   }, logger);
   const urls: string[] = [];
-  const nodeFactory = makeNodeSocketFactory(socketOptions);
+  const nodeFactory = makeNodeSocketFactory({ logger, ...socketOptions });
   const fromCloud: string[] = [];
   let cloudWaiters: (() => void)[] = [];
   const sink = (message: { data: unknown }) => {
@@ -113,6 +113,7 @@ async function setup(socketOptions: NodeSocketOptions = { heartbeatMs: 0 }) {
 
   const harness = {
     standIn,
+    logger,
     store,
     urls,
     seen,
@@ -256,6 +257,65 @@ describe('failures against the cloud stand-in', () => {
     second.send('AQI=');
     await h.untilFromCloud(1);
     expect(h.fromCloud).toEqual(['AQI=']);
+  });
+});
+
+describe('what the cloud may send', () => {
+  const LIMIT = 4096;
+  const errors = (h: { logger: { texts(level: 'error'): string[] } }) => h.logger.texts('error');
+
+  it.each([
+    ['one byte over the limit', LIMIT + 1],
+    ['99 MB, refused at its frame header', 99_000_000],
+  ])(
+    'a message of %s closes the socket with 1009, logged once, and the bridge reconnects',
+    async (_l, size) => {
+      const h = await setup({ heartbeatMs: 0, maxMessageBytes: LIMIT });
+      const first = await h.connect();
+      first.send('A'.repeat(LIMIT));
+      await h.untilFromCloud(1);
+      const written = await first.sendFrame(size);
+      await expect(first.closed).resolves.toBe(1009);
+      await h.untilNotified(CLOUD_NOTIFICATIONS.reconnected);
+      const second = await h.standIn.controls.nextConnection(true);
+      expect(second.id).not.toBe(first.id);
+      // The proxy stopped reading at the header: the stand-in could not write the rest.
+      expect(written).toBeLessThanOrEqual(Math.min(size, 16 * 1024 * 1024));
+      expect(errors(h)).toEqual([
+        `Cloud message refused: cloud message of ${size} bytes over the limit of ${LIMIT} bytes; closing the socket (1009)`,
+      ]);
+      // Nothing of the refused message went anywhere.
+      expect(h.fromCloud).toEqual(['A'.repeat(LIMIT)]);
+      second.send('AQI=');
+      await h.untilFromCloud(2);
+    },
+  );
+
+  it('a binary message is refused with a line and the socket goes on', async () => {
+    const h = await setup();
+    const cloud = await h.connect();
+    cloud.sendBinary(Uint8Array.of(0x2a, 0x32, 0x30, 0x35, 0x0d));
+    cloud.send('AQI=');
+    await h.untilFromCloud(1);
+    expect(h.fromCloud).toEqual(['AQI=']);
+    expect(errors(h)).toEqual(['Cloud message refused: a binary message of 5 bytes (only text is taken)']);
+    expect(h.proxy().connected_to_cloud).toBe(true);
+  });
+
+  it('a cloud that reads nothing fails the socket once the replies waiting pass the backlog limit', async () => {
+    const h = await setup({ heartbeatMs: 0, sendBacklogBytes: 256 * 1024 });
+    const first = await h.connect();
+    first.halfOpen();
+    const reply = btoa('A'.repeat(48_000));
+    for (let i = 0; i < 400 && h.standIn.controls.connections().includes(first); i += 1) {
+      h.store.dispatch(actions.broadcastDeviceData(reply));
+      await turn();
+    }
+    await h.untilNotified(CLOUD_NOTIFICATIONS.reconnected);
+    expect(errors(h)).toHaveLength(1);
+    expect(errors(h)[0]).toMatch(
+      /^Cloud socket given up: the cloud reads nothing: \d+ bytes wait to be sent, over the limit of 262144 bytes$/,
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fetchPackage } from './download';
+import { fetchInfo, fetchPackage, readBody } from './download';
 
 const served =
   (body: string, status = 200) =>
@@ -29,6 +29,123 @@ describe('package check', () => {
     expect(await fetchPackage(served('QUJD', 503), 'latest/eobd')).toEqual({
       ok: false,
       reason: 'latest/eobd answered 503',
+    });
+  });
+});
+
+/** A body of `chunks` pieces of `piece`, counting how many were pulled and whether it was cancelled. */
+function streamed(piece: string, chunks: number, headers: Record<string, string> = {}) {
+  const bytes = new TextEncoder().encode(piece);
+  const seen = { pulled: 0, cancelled: false };
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (seen.pulled === chunks) return controller.close();
+      seen.pulled += 1;
+      controller.enqueue(bytes);
+    },
+    cancel() {
+      seen.cancelled = true;
+    },
+  });
+  return { response: new Response(body, { headers }), seen };
+}
+
+describe('body limits', () => {
+  const row = 'QUJD'.repeat(16) + '\n';
+
+  it('reads a body within its limits whole, in pieces', async () => {
+    const { response } = streamed(row, 100);
+    expect(await readBody(response, 'p', { bytes: row.length * 100, rowBytes: 64 })).toEqual({
+      ok: true,
+      value: row.repeat(100),
+    });
+  });
+
+  it.each<[string, string, number, Record<string, string>, { bytes: number; rowBytes?: number }, RegExp]>([
+    [
+      'a length announced over the limit, refused unread',
+      row,
+      1000,
+      { 'content-length': String(row.length * 1000) },
+      { bytes: 4096 },
+      /^p is 65000 bytes, over the limit of 4096 bytes$/,
+    ],
+    [
+      'a body without a length that passes the limit',
+      row,
+      1_000_000,
+      {},
+      { bytes: 4096 },
+      /^p is over the limit of 4096 bytes \(4160 bytes had arrived\)$/,
+    ],
+    [
+      'a row that passes the row limit across pieces',
+      'QUJD'.repeat(100),
+      1_000_000,
+      {},
+      { bytes: 1 << 30, rowBytes: 1000 },
+      /^p row 1 is over the limit of 1000 bytes \(1200 bytes had arrived\)$/,
+    ],
+    [
+      'a long row after short ones',
+      row.repeat(3) + 'QUJD'.repeat(300),
+      1,
+      {},
+      { bytes: 1 << 30, rowBytes: 1000 },
+      /^p row 4 is over the limit of 1000 bytes \(1200 bytes had arrived\)$/,
+    ],
+  ])('refuses %s and stops reading', async (_label, piece, chunks, headers, limits, reason) => {
+    const { response, seen } = streamed(piece, chunks, headers);
+    const read = await readBody(response, 'p', limits);
+    expect(read.ok).toBe(false);
+    expect(!read.ok && read.reason).toMatch(reason);
+    expect(seen.cancelled).toBe(true);
+    // The stream may read a little ahead, never far.
+    expect(seen.pulled).toBeLessThan(200);
+  });
+});
+
+describe('info record check', () => {
+  const digits = (n: number) => '9'.repeat(n);
+  it.each<[string, string, string | null]>([
+    ['a record with texts', '{"obd":"9120","eobd":"912","upgrade_available_from":"2024-01-01"}', null],
+    ['a record without obd (it reads as "")', '{"eobd":"912"}', null],
+    ['other fields of any kind', '{"obd":"1","eobd":"2","notes":{"a":[1,2]}}', null],
+    ['a version of 64 characters', `{"obd":"${digits(64)}","eobd":"2"}`, null],
+    ['a version that is a number', '{"obd":9120,"eobd":"912"}', 'field obd: expected string, received 9120'],
+    [
+      'a version that is a record',
+      '{"obd":"1","eobd":{"toString":1}}',
+      'field eobd: expected string, received Object',
+    ],
+    ['a version that is null', '{"obd":null,"eobd":"912"}', 'field obd: expected string, received null'],
+    [
+      'a version of 65 characters',
+      `{"obd":"${digits(65)}","eobd":"2"}`,
+      'field obd: expected <=64, received 65',
+    ],
+  ])('%s', async (_label, body, issue) => {
+    const fetched = await fetchInfo(served(body));
+    expect(fetched).toEqual(
+      issue === null
+        ? { ok: true, value: JSON.parse(body) }
+        : { ok: false, reason: `firmware_info.json is not a firmware info record: ${issue}` },
+    );
+  });
+
+  it('refuses a list', async () => {
+    expect(await fetchInfo(served('[1,2]'))).toEqual({
+      ok: false,
+      reason: 'firmware_info.json is not a JSON object',
+    });
+  });
+
+  it('refuses a record over its byte limit before parsing it', async () => {
+    // One piece here; a real connection hands over a few KiB at a time.
+    const fetched = await fetchInfo(served(`{"obd":"${digits(5_000_000)}","eobd":"1"}`));
+    expect(fetched).toEqual({
+      ok: false,
+      reason: 'firmware_info.json is over the limit of 65536 bytes (5000021 bytes had arrived)',
     });
   });
 });

@@ -41,7 +41,18 @@ describe('compareVersionStrings', () => {
     ['012', '11', false],
     ['v12', '1', true],
     ['12345678901234567890', '12345678901234567891', true],
+    ['9'.repeat(63) + '8', '9'.repeat(64), true],
   ])('(%j, %j) is %s', (first, second, result) => {
+    expect(compareVersionStrings(first, second)).toBe(result);
+  });
+
+  // Reading millions of digits as a number would hold the event loop for seconds.
+  it.each([
+    ['a first text too long to be a version reads as no number', '1'.repeat(5_000_000), '12', true],
+    ['so does one of 65 characters', '1'.repeat(65), '12', true],
+    ['a second text too long reads as no number', '12', '9'.repeat(5_000_000), false],
+    ['padding counts towards the length', ' '.repeat(64) + '1', '2', true],
+  ])('%s', (_label, first, second, result) => {
     expect(compareVersionStrings(first, second)).toBe(result);
   });
 
