@@ -48,8 +48,17 @@ export interface FirmwareStandInOptions {
   slowChunkMs?: number;
 }
 
+/**
+ * A body of the caller's choosing: a text as it is, or `repeat` written over and over until
+ * `bytes` bytes have gone, piece by piece as the client takes them, so that a body of any size
+ * costs the stand-in one piece. `announce` sends its length first (default true).
+ */
+export type ServedBody = string | { repeat: string; bytes: number; announce?: boolean };
+
 export interface FirmwareStandInControls {
   answer(file: FirmwareFile, kind: Answer): void;
+  /** From now on `file` is answered with this body and status 200, until `reset`. */
+  serve(file: FirmwareFile, body: ServedBody): void;
   /** Every file answered `ok` again, no holds, the request record kept. */
   reset(): void;
   setVersions(versions: { obd?: string; eobd?: string }): void;
@@ -117,6 +126,7 @@ export async function startFirmwareStandIn(options: FirmwareStandInOptions = {})
   const upgradeAvailableFrom = options.upgradeAvailableFrom ?? '2024-01-01T00:00:00Z';
   const rowCounts = { obd: options.obdRows ?? 480, eobd: options.eobdRows ?? 320 };
   const answers = new Map<FirmwareFile, Answer>();
+  const served = new Map<FirmwareFile, ServedBody>();
   const holds = new Map<FirmwareFile, { release: Promise<void>; arrived: (r: RecordedRequest) => void }>();
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
@@ -199,6 +209,32 @@ export async function startFirmwareStandIn(options: FirmwareStandInOptions = {})
     }
   }
 
+  function serveBody(res: ServerResponse, file: FirmwareFile, body: ServedBody) {
+    const contentType = file === 'info' ? 'application/json' : 'text/plain; charset=utf-8';
+    if (typeof body === 'string') {
+      res.writeHead(200, { 'content-type': contentType, 'content-length': Buffer.byteLength(body) });
+      return void res.end(body);
+    }
+    const { repeat, bytes, announce = true } = body;
+    res.writeHead(200, { 'content-type': contentType, ...(announce ? { 'content-length': bytes } : {}) });
+    const unit = Buffer.from(repeat);
+    const piece = Buffer.concat(
+      Array.from({ length: Math.max(1, Math.floor(65536 / unit.length)) }, () => unit),
+    );
+    let written = 0;
+    const more = () => {
+      while (written < bytes) {
+        if (res.destroyed) return;
+        const size = Math.min(piece.length, bytes - written);
+        written += size;
+        if (!res.write(size === piece.length ? piece : piece.subarray(0, size)))
+          return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  }
+
   function fileOf(rest: string): FirmwareFile | null {
     if (rest === 'firmware_info.json') return 'info';
     if (rest === 'latest/obd') return 'obd';
@@ -232,6 +268,8 @@ export async function startFirmwareStandIn(options: FirmwareStandInOptions = {})
       hold.arrived(record);
       await hold.release;
     }
+    const body = served.get(file);
+    if (body !== undefined) return serveBody(res, file, body);
     send(res, file, answers.get(file) ?? 'ok');
   }
 
@@ -251,8 +289,10 @@ export async function startFirmwareStandIn(options: FirmwareStandInOptions = {})
 
   const controls: FirmwareStandInControls = {
     answer: (file, kind) => void answers.set(file, kind),
+    serve: (file, body) => void served.set(file, body),
     reset() {
       answers.clear();
+      served.clear();
       holds.clear();
     },
     setVersions(next) {

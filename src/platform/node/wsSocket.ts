@@ -49,6 +49,13 @@ export const NODE_SOCKET_DEFAULTS = {
   sendBacklogBytes: CLOUD_SEND_BACKLOG_LIMIT,
 } as const;
 
+/**
+ * After a 1009 close, how long the refused message's remaining bytes are read and dropped before
+ * the connection is cut. Cutting at once, with those bytes unread, resets the connection, and the
+ * peer may never see the close frame that says why.
+ */
+const REFUSAL_GRACE_MS = 1000;
+
 /** No closing handshake took place: the connection ended abnormally. */
 const ABNORMAL_CLOSURE = 1006;
 
@@ -102,6 +109,7 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
     let handshakeTimer: unknown;
     let heartbeatTimer: unknown;
     let awaitingPong = false;
+    let refusing = false;
 
     const stopTimers = () => {
       timer.clearTimeout(handshakeTimer);
@@ -157,6 +165,7 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
     });
     ws.on('error', (error) => {
       if ((error as { code?: string }).code === TOO_LARGE) {
+        refusing = true;
         const size = announcedSize(ws);
         const refusal =
           `cloud message of ${size === null ? 'more than the limit of' : `${size} bytes over the limit of`} ` +
@@ -200,6 +209,12 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
       terminate() {
         ended = true;
         stopTimers();
+        if (refusing && ws.readyState === WebSocket.CLOSING) {
+          // `ws` half-closes once its 1009 frame is out; the connection is cut a moment later, so
+          // that a peer that goes on sending cannot keep it.
+          timer.setTimeout(() => ws.terminate(), REFUSAL_GRACE_MS);
+          return;
+        }
         ws.terminate();
       },
     };

@@ -1,0 +1,146 @@
+/**
+ * The whole program (startHost) in a process of its own, for tests that measure what a hostile
+ * peer costs it: its resident memory is then its own, not the test runner's or the stand-ins'.
+ * It uses the cloud and firmware services named on its command line and answers the test over
+ * the IPC channel: a digest of the state, whether the root task runs, what the VCI received,
+ * the error lines and the bytes handed to the log.
+ *
+ * Run as: node --import tsx test/support/hostileHost.ts '{"cloudUrl":…,"firmwareHost":…}'
+ */
+import { createHash } from 'node:crypto';
+import { hostLoggerOf, startHost, testHostSettings } from '../../src/host/host';
+import type { Logger, LogLevel } from '../../src/platform/logger';
+import { globalTimer, type BackgroundTimer } from '../../src/platform/timer';
+import type { Action } from '../../src/state/actions';
+
+/** Every wait of the program twenty times faster, as in the fault tests. */
+const TIME_SCALE = 20;
+const fastTimer: BackgroundTimer = {
+  setTimeout: (fn, ms) => globalTimer.setTimeout(fn, ms / TIME_SCALE),
+  clearTimeout: (handle) => globalTimer.clearTimeout(handle),
+};
+
+export interface HostileHostReady {
+  ready: true;
+  restPort: number;
+  /** The REST id of the paired NVQ7. */
+  vciId: string;
+}
+
+/** What the test may ask for, and what it gets back. */
+export type HostileHostRequest =
+  | { id: number; ask: 'digest' }
+  | { id: number; ask: 'alive' }
+  | { id: number; ask: 'vciRows' }
+  | { id: number; ask: 'clearVci' }
+  | { id: number; ask: 'errors' }
+  | { id: number; ask: 'clearErrors' }
+  | { id: number; ask: 'logBytes' }
+  | { id: number; ask: 'dispatch'; action: Action }
+  | { id: number; ask: 'close' };
+
+/** The parts of the state the hostile cases look at; texts of any size by length and hash. */
+export interface StateDigest {
+  connectedDevice: string | null;
+  connectedToCloud: boolean;
+  vciVersions: [string, string];
+  info: unknown;
+  obd: { length: number; sha1: string };
+  eobd: { length: number; sha1: string };
+  downloading: boolean;
+  flashing: boolean;
+}
+
+const hashed = (text: string) => ({
+  length: text.length,
+  sha1: createHash('sha1').update(text).digest('hex'),
+});
+
+async function main() {
+  const { cloudUrl, firmwareHost } = JSON.parse(process.argv[2] ?? '{}') as {
+    cloudUrl: string;
+    firmwareHost: string;
+  };
+  let logBytes = 0;
+  const errors: string[] = [];
+  const at = (level: LogLevel) => (text: string) => {
+    logBytes += text.length + 1;
+    if (level === 'error') errors.push(text.slice(0, 300));
+    // The bridge reports a socket's failure through a log action, below error level.
+    else if (text.includes('error occured in websocket: ')) {
+      errors.push(`(${level}) ${/error occured in websocket: [^"]{0,200}/.exec(text)?.[0]}`);
+    }
+  };
+  const logger: Logger = { debug: at('debug'), info: at('info'), plain: at('plain'), error: at('error') };
+  const base = testHostSettings();
+  const host = await startHost(
+    {
+      ...base,
+      standIns: false,
+      cloudSet: true,
+      firmwareSet: true,
+      endpoints: {
+        cloud: { prod: cloudUrl, test: cloudUrl, staging: cloudUrl, dev: cloudUrl },
+        firmwareHost,
+      },
+    },
+    {
+      logger: hostLoggerOf(logger),
+      screens: false,
+      desktopNotifications: false,
+      inhibitSleep: false,
+      timer: fastTimer,
+    },
+  );
+  const nvq7 = host.radio!.fleet.find((v) => v.settings.hardwareType === 'NVQ7')!;
+
+  const answer = (request: HostileHostRequest): unknown => {
+    const state = host.store.getState();
+    switch (request.ask) {
+      case 'digest':
+        return {
+          connectedDevice: state.proxy.connected_device?.address ?? null,
+          connectedToCloud: state.proxy.connected_to_cloud,
+          vciVersions: [state.proxy.device_obd_firmware, state.proxy.device_eobd_firmware],
+          info: state.firmware.info,
+          obd: hashed(state.firmware.obd_content),
+          eobd: hashed(state.firmware.eobd_content),
+          downloading: state.firmware.downloading,
+          flashing: state.firmware.flashing,
+        } satisfies StateDigest;
+      case 'alive':
+        return host.program.rootTask.isRunning();
+      case 'vciRows':
+        return nvq7.receivedRows().map((row) => (row.length > 100 ? `${row.slice(0, 100)}…` : row));
+      case 'clearVci':
+        return nvq7.clearRecords();
+      case 'errors':
+        return errors;
+      case 'clearErrors':
+        return void (errors.length = 0);
+      case 'logBytes':
+        return logBytes;
+      case 'dispatch':
+        return void host.store.dispatch(request.action);
+      case 'close':
+        return host.close().then(() => process.exit(0));
+    }
+  };
+  process.on('message', async (request: HostileHostRequest) => {
+    const result = await answer(request);
+    process.send?.({ id: request.id, result });
+  });
+  process.on('disconnect', () => {
+    host.close().then(() => process.exit(0));
+  });
+  process.send?.({
+    ready: true,
+    restPort: host.rest!.port,
+    vciId: btoa(nvq7.settings.id),
+  } satisfies HostileHostReady);
+}
+
+main().catch((failure) => {
+  process.stderr.write(`hostile host did not start: ${(failure as Error).stack}\n`);
+  process.exit(1);
+});
