@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fetchInfo, fetchPackage, readBody } from './download';
+import { fetchInfo, fetchPackage, isBase64, readBody, type BodyLimits } from './download';
 
 const served =
   (body: string, status = 200) =>
@@ -50,18 +51,40 @@ function streamed(piece: string, chunks: number, headers: Record<string, string>
   return { response: new Response(body, { headers }), seen };
 }
 
+describe('base64 rows', () => {
+  const takenByAtob = (text: string) => {
+    try {
+      atob(text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('takes exactly what atob takes', () => {
+    const char = fc.constantFrom(...'AQw09+/=\r\n\t \f-_*é'.split(''));
+    fc.assert(
+      fc.property(fc.array(char, { maxLength: 12 }), (chars) => {
+        const text = chars.join('');
+        expect(isBase64(text)).toBe(takenByAtob(text));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+});
+
 describe('body limits', () => {
   const row = 'QUJD'.repeat(16) + '\n';
 
   it('reads a body within its limits whole, in pieces', async () => {
     const { response } = streamed(row, 100);
-    expect(await readBody(response, 'p', { bytes: row.length * 100, rowBytes: 64 })).toEqual({
+    expect(await readBody(response, 'p', { bytes: row.length * 100, rows: { bytes: 64 } })).toEqual({
       ok: true,
       value: row.repeat(100),
     });
   });
 
-  it.each<[string, string, number, Record<string, string>, { bytes: number; rowBytes?: number }, RegExp]>([
+  it.each<[string, string, number, Record<string, string>, BodyLimits, RegExp]>([
     [
       'a length announced over the limit, refused unread',
       row,
@@ -83,7 +106,7 @@ describe('body limits', () => {
       'QUJD'.repeat(100),
       1_000_000,
       {},
-      { bytes: 1 << 30, rowBytes: 1000 },
+      { bytes: 1 << 30, rows: { bytes: 1000 } },
       /^p row 1 is over the limit of 1000 bytes \(1200 bytes had arrived\)$/,
     ],
     [
@@ -91,7 +114,7 @@ describe('body limits', () => {
       row.repeat(3) + 'QUJD'.repeat(300),
       1,
       {},
-      { bytes: 1 << 30, rowBytes: 1000 },
+      { bytes: 1 << 30, rows: { bytes: 1000 } },
       /^p row 4 is over the limit of 1000 bytes \(1200 bytes had arrived\)$/,
     ],
   ])('refuses %s and stops reading', async (_label, piece, chunks, headers, limits, reason) => {
@@ -101,6 +124,16 @@ describe('body limits', () => {
     expect(!read.ok && read.reason).toMatch(reason);
     expect(seen.cancelled).toBe(true);
     // The stream may read a little ahead, never far.
+    expect(seen.pulled).toBeLessThan(200);
+  });
+
+  it('refuses a package at its first bad row, without reading on', async () => {
+    const { response, seen } = streamed('QUJD\nQU*D\n', 1_000_000);
+    expect(await fetchPackage(() => Promise.resolve(response), 'latest/obd')).toEqual({
+      ok: false,
+      reason: 'latest/obd row 2 is not base64',
+    });
+    expect(seen.cancelled).toBe(true);
     expect(seen.pulled).toBeLessThan(200);
   });
 });

@@ -16,13 +16,16 @@ import {
 
 export type Fetched<T> = { ok: true; value: T } | { ok: false; reason: string };
 
-/** How much of a body is taken: its bytes in all, and optionally the bytes of one row. */
+/** How much of a body is taken: its bytes in all, and optionally its rows (cut at LF). */
 export interface BodyLimits {
   bytes: number;
-  rowBytes?: number;
+  rows?: {
+    /** The length of one row; counted in characters, which for base64 rows are its bytes. */
+    bytes: number;
+    /** Each row as it arrives, numbered from 1; a reason refuses the body. */
+    check?: (row: string, number: number) => string | null;
+  };
 }
-
-const LF = 10;
 
 /**
  * Reads a body as a stream and gives up at a limit, so that a file of any size costs no more than
@@ -47,9 +50,30 @@ export async function readBody(
   };
   const decoder = new TextDecoder();
   const parts: string[] = [];
+  const rows = limits.rows;
   let received = 0;
-  let openRow = 0;
+  // The text of the row under way: at most one row's limit and one piece long.
+  let open = '';
   let row = 1;
+  /** Measures and checks the rows that `text` completes; with `last`, the final row too. */
+  const takeRows = (text: string, last: boolean): string | null => {
+    if (!rows) return null;
+    const runOn = open + text;
+    let start = 0;
+    for (let at = runOn.indexOf('\n'); ; at = runOn.indexOf('\n', start)) {
+      const end = at < 0 ? runOn.length : at;
+      if (end - start > rows.bytes) {
+        return `${path} row ${row} is over the limit of ${rows.bytes} bytes (${end - start} bytes had arrived)`;
+      }
+      if (at < 0 && !last) break;
+      const refusal = rows.check?.(runOn.slice(start, end), row) ?? null;
+      if (refusal || at < 0) return refusal;
+      row += 1;
+      start = at + 1;
+    }
+    open = runOn.slice(start);
+    return null;
+  };
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -58,25 +82,16 @@ export async function readBody(
       if (received > limits.bytes) {
         return refuse(`${path} is over the limit of ${limits.bytes} bytes (${received} bytes had arrived)`);
       }
-      if (limits.rowBytes !== undefined) {
-        // Rows are checked as they arrive, so a row of any length is refused at its limit too.
-        let start = 0;
-        for (let at = value.indexOf(LF); ; at = value.indexOf(LF, start)) {
-          openRow += (at < 0 ? value.length : at) - start;
-          if (openRow > limits.rowBytes) {
-            return refuse(
-              `${path} row ${row} is over the limit of ${limits.rowBytes} bytes (${openRow} bytes had arrived)`,
-            );
-          }
-          if (at < 0) break;
-          row += 1;
-          openRow = 0;
-          start = at + 1;
-        }
-      }
-      parts.push(decoder.decode(value, { stream: true }));
+      const text = decoder.decode(value, { stream: true });
+      // Rows are measured and checked as they arrive: a row of any length is refused at its limit.
+      const refusal = takeRows(text, false);
+      if (refusal) return refuse(refusal);
+      parts.push(text);
     }
-    parts.push(decoder.decode());
+    const rest = decoder.decode();
+    parts.push(rest);
+    const refusal = takeRows(rest, true);
+    if (refusal) return { ok: false, reason: refusal };
   } catch (failure) {
     return { ok: false, reason: `${path} body was cut off: ${reasonOf(failure)}` };
   }
@@ -107,35 +122,55 @@ export async function fetchText(
   return readBody(response, path, limits);
 }
 
-/** Index of the first non-empty row that is not base64, or -1. `atob` throws on invalid text. */
-export function firstInvalidRow(text: string): number {
-  const rows = text.split('\n');
-  for (let i = 0; i < rows.length; i += 1) {
-    if (rows[i] === '') continue;
-    try {
-      atob(rows[i]);
-    } catch {
-      return i;
+const isBase64Letter = (c: number) =>
+  (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47;
+const isAsciiWhiteSpace = (c: number) => c === 9 || c === 10 || c === 12 || c === 13 || c === 32;
+
+/**
+ * Whether `atob` takes the text, by its own rule (white space ignored, at most two "=" at the end
+ * of a length divisible by four, no length of the form 4n + 1), without decoding it: a package
+ * has up to a million rows, and decoding each only to drop the result would hold the event loop.
+ */
+export function isBase64(row: string): boolean {
+  let letters = 0;
+  let padding = 0;
+  for (let i = 0; i < row.length; i += 1) {
+    const c = row.charCodeAt(i);
+    if (isAsciiWhiteSpace(c)) continue;
+    if (c === 61) {
+      padding += 1;
+    } else if (padding > 0 || !isBase64Letter(c)) {
+      return false;
+    } else {
+      letters += 1;
     }
   }
-  return -1;
+  if (padding > 0 && (padding > 2 || (letters + padding) % 4 !== 0)) return false;
+  return letters % 4 !== 1;
 }
 
-/** A package text fit to be flashed: fetched whole, at least one row, every row base64. */
+/**
+ * A package text fit to be flashed: fetched whole within its limits, at least one row, every row
+ * base64. Rows are checked as they arrive, a piece at a time, never in one long pass at the end.
+ */
 export async function fetchPackage(
   fetchingFn: FetchingFn,
   path: string,
   signal?: AbortSignal,
   limits: FirmwareLimits = FIRMWARE_LIMITS,
 ): Promise<Fetched<string>> {
+  let filled = false;
+  const check = (row: string, number: number) => {
+    if (row === '') return null;
+    filled = true;
+    return isBase64(row) ? null : `${path} row ${number} is not base64`;
+  };
   const fetched = await fetchText(fetchingFn, path, signal, {
     bytes: limits.packageBytes,
-    rowBytes: limits.rowBytes,
+    rows: { bytes: limits.rowBytes, check },
   });
   if (!fetched.ok) return fetched;
-  if (fetched.value.split('\n').every((row) => row === '')) return { ok: false, reason: `${path} is empty` };
-  const bad = firstInvalidRow(fetched.value);
-  if (bad >= 0) return { ok: false, reason: `${path} row ${bad + 1} is not base64` };
+  if (!filled) return { ok: false, reason: `${path} is empty` };
   return fetched;
 }
 
