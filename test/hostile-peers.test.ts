@@ -291,6 +291,25 @@ const cases: HostileCase[] = [
   frameCase(50 * MB),
   frameCase(99 * MB),
   {
+    name: 'cloud binary messages of 512 KiB, then text',
+    async attack() {
+      const connection = await cloudConnection();
+      const before = await digest();
+      for (let i = 0; i < 8; i += 1) connection.sendBinary(new Uint8Array(512 * 1024).fill(0x41));
+      const mark = btoa('*MKB\r');
+      connection.send(mark);
+      await until(async () => (await ask<string[]>('vciRows')).includes(mark), 'the text reaches the VCI');
+      expect(await ask<string[]>('vciRows')).toEqual([mark]);
+      const refused = await errors();
+      expect(refused).toEqual(
+        Array(8).fill('Cloud message refused: a binary message of 524288 bytes (only text is taken)'),
+      );
+      expect(cloud.controls.connections()).toEqual([connection]);
+      expect(await digest()).toEqual(before);
+      return `8 refused with a line each, the socket kept; only the text reached the VCI; state unchanged`;
+    },
+  },
+  {
     name: 'flood of 1 MB cloud messages, nothing read back',
     async attack() {
       const first = await cloudConnection();

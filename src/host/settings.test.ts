@@ -37,6 +37,8 @@ describe('readSettings', () => {
       apiLevel: 34,
       permission: 'granted',
       chromium: null,
+      cloudMessageLimit: 1024 * 1024,
+      firmwarePackageLimit: 4 * 1024 * 1024,
     });
   });
 
@@ -54,6 +56,11 @@ describe('readSettings', () => {
     expect(s.apiLevel).toBe(25);
     expect(s.logFile).toBe('/var/lib/q/quorvane.log');
     expect(settingsOf([], { XDG_STATE_HOME: '/xdg' }).stateDir).toBe('/xdg/quorvane');
+  });
+
+  it('takes the size limits of the cloud and the firmware files', () => {
+    const s = settingsOf(['--cloud-message-limit', '65536'], { QUORVANE_FIRMWARE_PACKAGE_LIMIT: '16777216' });
+    expect(s).toMatchObject({ cloudMessageLimit: 65536, firmwarePackageLimit: 16777216 });
   });
 
   it('repeats list options and splits list variables at commas', () => {
@@ -101,6 +108,8 @@ describe('readSettings', () => {
     [['--permission', 'maybe'], '--permission takes "granted" or "denied"'],
     [['--allowed-origin', 'http://127.0.0.1:4200/app'], '--allowed-origin takes an origin'],
     [['--webapp-url', 'file:///etc/passwd'], '--webapp-url takes an http or https address'],
+    [['--cloud-message-limit', '100'], '--cloud-message-limit must be a whole number from 1024 to'],
+    [['--firmware-package-limit', '4MB'], '--firmware-package-limit must be a whole number'],
     [['--unknown'], "Unknown option '--unknown'"],
     [['stray'], 'stray'],
   ])('refuses %j', (argv, message) => {
