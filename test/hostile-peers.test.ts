@@ -327,6 +327,24 @@ const cases: HostileCase[] = [
       return `the proxy took ${handed} of 200 messages before it gave the socket up, then reconnected; device and firmware unchanged; "${why}"`;
     },
   },
+  {
+    name: 'flood of 1 MB cloud messages, the VCI silent',
+    async attack() {
+      const connection = await cloudConnection();
+      const before = await digest();
+      await ask('vciSilent', { silent: true });
+      try {
+        const handed = await connection.flood(quad.repeat(MB / 4), 50);
+        expect(handed).toBe(50);
+        await until(async () => (await ask<string[]>('vciRows')).length === 50, 'the flood reached the VCI');
+      } finally {
+        await ask('vciSilent', { silent: false });
+      }
+      expect(cloud.controls.connections()).toEqual([connection]);
+      expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
+      return 'all 50 relayed to the VCI in order, the socket kept; device and firmware unchanged';
+    },
+  },
   packageCase(
     'package of 500 MB, its length announced',
     { repeat: `${quad.repeat(16)}\n`, bytes: 500 * MB },

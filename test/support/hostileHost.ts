@@ -2,8 +2,8 @@
  * The whole program (startHost) in a process of its own, for tests that measure what a hostile
  * peer costs it: its resident memory is then its own, not the test runner's or the stand-ins'.
  * It uses the cloud and firmware services named on its command line and answers the test over
- * the IPC channel: a digest of the state, whether the root task runs, what the VCI received,
- * the error lines and the bytes handed to the log.
+ * the IPC channel: a digest of the state, whether the root task runs, what the VCI received
+ * (and whether it answers), the error lines and the bytes handed to the log.
  *
  * Run as: node --import tsx test/support/hostileHost.ts '{"cloudUrl":…,"firmwareHost":…}'
  */
@@ -33,6 +33,7 @@ export type HostileHostRequest =
   | { id: number; ask: 'alive' }
   | { id: number; ask: 'vciRows' }
   | { id: number; ask: 'clearVci' }
+  | { id: number; ask: 'vciSilent'; silent: boolean }
   | { id: number; ask: 'errors' }
   | { id: number; ask: 'clearErrors' }
   | { id: number; ask: 'logBytes' }
@@ -111,9 +112,15 @@ async function main() {
       case 'alive':
         return host.program.rootTask.isRunning();
       case 'vciRows':
-        return nvq7.receivedRows().map((row) => (row.length > 100 ? `${row.slice(0, 100)}…` : row));
+        // Long messages by their size only: turning megabytes into text on every ask would cost
+        // the proxy's process more than the attack does.
+        return nvq7.received.map((message) =>
+          message.length > 75 ? `(${message.length} bytes)` : btoa(String.fromCharCode(...message)),
+        );
       case 'clearVci':
         return nvq7.clearRecords();
+      case 'vciSilent':
+        return nvq7.setFaults({ noReply: request.silent });
       case 'errors':
         return errors;
       case 'clearErrors':
