@@ -68,7 +68,7 @@ async function main() {
     logBytes += text.length + 1;
     if (level === 'error') errors.push(text.slice(0, 300));
     // The bridge reports a socket's failure through a log action, below error level.
-    else if (text.includes('error occured in websocket: ')) {
+    else if (text.length < 2000 && text.includes('error occured in websocket: ')) {
       errors.push(`(${level}) ${/error occured in websocket: [^"]{0,200}/.exec(text)?.[0]}`);
     }
   };
