@@ -43,13 +43,13 @@ export interface FirmwareLimits {
 
 /**
  * The info record holds three short texts and a note: 64 KiB is hundreds of times that. A package
- * is the VCI's flash image in base64 rows of 48 bytes, about 1.4 times the image: a VCI's flash
- * of up to 2 MiB needs under 3 MiB, so 4 MiB takes any of them and keeps a download from costing
- * more than a few MiB. A row is one write the VCI takes whole into its receive buffer, which is
- * far smaller than 4 KiB; our rows are 64 characters.
+ * is a firmware image in base64 rows of 48 bytes (64 characters and an LF, 1.35 times the image):
+ * 4 MiB holds an image of 3 MiB, more than the program flash of the microcontrollers a VCI is
+ * built on (up to 2 MiB), while a download costs no more than a few MiB. A row is one write the
+ * VCI must take whole: 4 KiB is sixty times our rows and still a small write.
  */
-export const FIRMWARE_LIMITS: FirmwareLimits = {
+export const FIRMWARE_LIMITS: Readonly<FirmwareLimits> = Object.freeze({
   infoBytes: 64 * 1024,
   packageBytes: 4 * 1024 * 1024,
   rowBytes: 4 * 1024,
-};
+});
