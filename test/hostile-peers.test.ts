@@ -78,8 +78,18 @@ function memoryOf(pid: number): { rss: number; peak: number } {
     Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
   return { rss: kib('VmRSS'), peak: kib('VmHWM') };
 }
-/** Starts a new peak: the kernel sets the high-water mark back to the resident size now. */
-const resetPeak = (pid: number) => writeFileSync(`/proc/${pid}/clear_refs`, '5');
+/**
+ * Starts a new peak: the kernel sets the high-water mark back to the resident size now. Where that
+ * is not allowed, the samples alone give the peak.
+ */
+let peakResettable = true;
+const resetPeak = (pid: number) => {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    peakResettable = false;
+  }
+};
 
 interface Answer {
   status: number;
@@ -144,7 +154,7 @@ async function underAttack(attack: () => Promise<void>) {
     await Promise.all(callers);
     clearInterval(sampler);
   }
-  rssPeak = Math.max(rssPeak, memoryOf(pid).peak);
+  if (peakResettable) rssPeak = Math.max(rssPeak, memoryOf(pid).peak);
   latencies.sort((a, b) => a - b);
   return {
     restCalls: latencies.length,
