@@ -15,4 +15,23 @@ export default tseslint.config(
       'require-yield': 'off',
     },
   },
+  {
+    // A bare fork hands its failure to the forking task, past the failure wrapper.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/state/runtime.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'redux-saga/effects',
+              importNames: ['fork', 'spawn'],
+              message: 'Fork through forkConfined of src/state/runtime.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

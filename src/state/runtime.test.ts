@@ -1,18 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, delay, put, select, take } from 'redux-saga/effects';
+// eslint-disable-next-line no-restricted-imports -- a bare fork, to show it cannot stop the root
+import { call, delay, fork, put, select, take } from 'redux-saga/effects';
 import { makeMemoryLogger } from '../platform/logger';
 import { globalTimer } from '../platform/timer';
 import { actions, types } from './actions';
 import { assembleStore } from './assembly';
 import { initialState, makeReducer } from './reducer';
-import { createAppRuntime, every, latest, makeEventChannel, makeQvaDelay, type Watcher } from './runtime';
+import {
+  createAppRuntime,
+  every,
+  forkConfined,
+  latest,
+  makeEventChannel,
+  makeQvaDelay,
+  type Watcher,
+} from './runtime';
 import type { State } from './model';
 
 function setup(watchers: Watcher[]) {
   const logger = makeMemoryLogger();
   const runtime = createAppRuntime(makeReducer(initialState, logger), logger);
-  runtime.run(watchers);
-  return { ...runtime, logger };
+  const root = runtime.run(watchers);
+  return { ...runtime, logger, root };
 }
 
 const scanningOf = (s: State) => s.proxy.scanning;
@@ -172,6 +181,71 @@ describe('watcher modes and failures', () => {
       ]);
     },
   );
+});
+
+describe('forked tasks', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const failing = (events: string[]) =>
+    function* child(action: { version: string }) {
+      try {
+        yield delay(5);
+        throw new Error(`child of ${action.version} broke`);
+      } finally {
+        events.push(`child finally ${action.version}`);
+      }
+    };
+
+  it('a task forked through the wrapper fails alone; its parent and the watchers go on', async () => {
+    const events: string[] = [];
+    const child = latest(types.DOWNLOAD_FIRMWARE, failing(events));
+    const { store, logger, root } = setup([
+      every(types.DOWNLOAD_FIRMWARE, function* (action: { version: string }) {
+        yield forkConfined(child, action);
+        yield delay(10);
+        events.push(`parent done ${action.version}`);
+      }),
+      every(types.SCANNING, function* () {
+        events.push('scanning served');
+      }),
+    ]);
+    store.dispatch(actions.downloadFirmware('1'));
+    await vi.advanceTimersByTimeAsync(10);
+    store.dispatch(actions.scanning(true));
+    expect(events).toEqual(['child finally 1', 'parent done 1', 'scanning served']);
+    expect(logger.texts('error')).toEqual([
+      'Task for DOWNLOAD_FIRMWARE (mode latest) failed: child of 1 broke',
+    ]);
+    expect(root.isRunning()).toBe(true);
+  });
+
+  it('even a bare fork that fails ends only the task that forked it, and is logged', async () => {
+    const events: string[] = [];
+    const { store, logger, root } = setup([
+      every(types.DOWNLOAD_FIRMWARE, function* (action: { version: string }) {
+        yield fork(failing(events), action);
+        yield delay(10);
+        events.push(`parent done ${action.version}`);
+      }),
+      latest(types.SCANNING, function* () {
+        events.push('scanning served');
+      }),
+    ]);
+    store.dispatch(actions.downloadFirmware('1'));
+    await vi.advanceTimersByTimeAsync(10);
+    store.dispatch(actions.scanning(true));
+    store.dispatch(actions.downloadFirmware('2'));
+    expect(events).toEqual(['child finally 1', 'scanning served']);
+    expect(logger.texts('error')).toEqual(['Effect runtime failed: child of 1 broke']);
+    expect(root.isRunning()).toBe(true);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(events.at(-1)).toBe('child finally 2');
+  });
 });
 
 describe('qvaDelay and event channels', () => {

@@ -5,7 +5,7 @@ import createSagaMiddleware, {
   type EventChannel,
   type Task,
 } from 'redux-saga';
-import { all, call, takeEvery, takeLatest } from 'redux-saga/effects';
+import { all, call, cancel, fork, getContext, setContext, spawn, take } from 'redux-saga/effects';
 import { applyMiddleware, legacy_createStore, type Reducer, type Store } from 'redux';
 import type { Logger } from '../platform/logger';
 import type { BackgroundTimer } from '../platform/timer';
@@ -71,30 +71,59 @@ const isIterator = (value: unknown): value is TaskIterator =>
   typeof (value as TaskIterator | null)?.next === 'function' &&
   typeof (value as TaskIterator).throw === 'function';
 
+/** Where the root task keeps the logger for tasks that watchers fork themselves. */
+const LOGGER_CONTEXT = '@quorvane/logger';
+
 /**
  * Runs one task so that a failure it does not handle ends only this task: the failure is logged,
  * the task's own `finally` has already run, and the watcher keeps taking actions.
  */
-function* confined(watcher: Watcher, logger: Logger, action: Action): TaskIterator {
+function* confined(watcher: Watcher, logger: Logger | null, action: Action): TaskIterator {
   try {
-    // Delegating runs the task inside the forked one: a `call` would make a second task for
+    // Delegating runs the task inside the spawned one: a `call` would make a second task for
     // every watcher on every dispatch. Cancellation reaches the task's `finally` all the same.
     const running: unknown = watcher.task(action);
     if (isIterator(running)) yield* running;
     else yield call(() => running);
   } catch (failure) {
-    logger.error(`Task for ${action.type} (mode ${watcher.mode}) failed: ${reasonOf(failure)}`);
+    const log: Logger = logger ?? (yield getContext(LOGGER_CONTEXT));
+    log.error(`Task for ${action.type} (mode ${watcher.mode}) failed: ${reasonOf(failure)}`);
   }
 }
 
-function watch(watcher: Watcher, logger: Logger) {
-  const helper = watcher.mode === 'latest' ? takeLatest : takeEvery;
-  return helper(watcher.type, confined, watcher, logger);
+/**
+ * The one way for a watcher's task to fork another: the forked task runs inside the failure
+ * wrapper, so its failure is logged with the type and mode given and never reaches the forking
+ * task. A bare fork would hand its failure to the parent, past the parent's own wrapper.
+ */
+export const forkConfined = (watcher: Watcher, action: unknown) =>
+  fork(confined, watcher, null, action as Action);
+
+/*
+ * Each task is spawned, not forked: a detached task's failure cannot travel up into its watcher
+ * or the root task, whatever the task does inside. Failures the wrapper cannot see (a bare fork
+ * in a task) end at the runtime's error hook, which logs them.
+ */
+function* watchEvery(watcher: Watcher, logger: Logger): TaskIterator {
+  for (;;) {
+    const action: Action = yield take(watcher.type);
+    yield spawn(confined, watcher, logger, action);
+  }
+}
+
+function* watchLatest(watcher: Watcher, logger: Logger): TaskIterator {
+  let running: Task | undefined;
+  for (;;) {
+    const action: Action = yield take(watcher.type);
+    if (running?.isRunning()) yield cancel(running);
+    running = yield spawn(confined, watcher, logger, action);
+  }
 }
 
 /** The root task: every watcher side by side, started in list order, for the life of the process. */
 export function* rootTask(watchers: Watcher[], logger: Logger): TaskIterator {
-  yield all(watchers.map((w) => watch(w, logger)));
+  yield setContext({ [LOGGER_CONTEXT]: logger });
+  yield all(watchers.map((w) => fork(w.mode === 'latest' ? watchLatest : watchEvery, w, logger)));
 }
 
 /**
@@ -116,6 +145,7 @@ export interface AppRuntime {
 /** The store: reducer, change listeners and the effect runtime in the dispatch path, nothing else. */
 export function createAppRuntime(reducer: Reducer<State, Action>, logger: Logger): AppRuntime {
   const middleware = createSagaMiddleware({
+    // Reached only by a failure that escaped a task's wrapper; the watchers go on regardless.
     onError: (failure) => logger.error(`Effect runtime failed: ${reasonOf(failure)}`),
   });
   const store = legacy_createStore(reducer as Reducer<State, Action, State>, applyMiddleware(middleware));
