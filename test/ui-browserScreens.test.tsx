@@ -85,6 +85,27 @@ describe('the screens over the mirror', () => {
     expect(host.sockets[0].sent.some((m) => m.type === 'log' && m.level === 'debug')).toBe(true);
   });
 
+  it('asks the host for an update by naming the device, and sends no rows', () => {
+    const host = fakeHost();
+    const client = makeMirrorClient('ws://x/mirror', host.open, globalTimer);
+    const vci = { name: 'Kestrum NVQ7', address: 'AA', id: 'AA-id', weight: 0.9 };
+    const state = [
+      actions.setAppPermissions(true),
+      actions.connectedToDevice(vci),
+      actions.firmwareInfo({ obd: '12', eobd: '5' }),
+      actions.deviceObdFirmware('11'),
+      actions.deviceEobdFirmware('5'),
+      actions.firmwareEobd('E1'),
+      actions.firmwareObd('O1\nO2'),
+    ].reduce(makeReducer(initialState), initialState);
+    render(<ScreensApp client={client} />);
+    host.sockets[0].deliver(hello(state));
+    fireEvent.click(screen.getByRole('button', { name: 'update' }));
+    expect(host.sockets[0].sent.filter((m) => m.type !== 'log')).toEqual([
+      { type: 'updateFirmware', device: { id: 'AA-id', address: 'AA' } },
+    ]);
+  });
+
   it('shows, dismisses and clears the local notifications', () => {
     const host = fakeHost();
     const client = makeMirrorClient('ws://x/mirror', host.open, globalTimer);

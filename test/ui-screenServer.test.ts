@@ -12,7 +12,7 @@ import type { HostMessage } from '../src/platform/web/mirror';
 import { actions, types, type Action } from '../src/state/actions';
 import { initialState, makeReducer } from '../src/state/reducer';
 import { createAppRuntime, every, type AppStore } from '../src/state/runtime';
-import { makeDeviceDataSink, makeFirmwareRowSender } from '../src/state/sinks';
+import { makeDeviceDataSink } from '../src/state/sinks';
 import { globalTimer } from '../src/platform/timer';
 
 let bundleDir: string;
@@ -173,31 +173,45 @@ describe('the mirror socket', () => {
     ]);
   });
 
-  it('dispatches what the screens send, rebuilding named sinks, and refuses other types', async () => {
-    const { port, seen, logger } = await start();
+  it("dispatches what the screens send with the host's own records and sinks, and refuses other types", async () => {
+    const { store, port, seen, logger } = await start();
+    const vci = { name: 'Kestrum NVQ7', address: 'AA', id: 'AA', weight: 0.9 };
+    store.dispatch(actions.devices([vci]));
     const mirror = openMirror(port);
     await mirror.opened;
-    const vci = { name: 'Kestrum NVQ7', address: 'AA', id: 'AA', weight: 0.9 };
     const send = (action: object) => mirror.ws.send(JSON.stringify({ type: 'dispatch', action }));
-    send({ ...actions.connectToDevice(vci), onSubscriptionData: { sink: 'deviceData' } });
-    send({ ...actions.flashFirmware([]), onSubscriptionData: { sink: 'firmwareRows', address: 'AA' } });
+    // The screens send the record they were shown; the host acts on its own.
+    send({
+      ...actions.connectToDevice({ ...vci, name: 'renamed' }),
+      onSubscriptionData: { sink: 'deviceData' },
+    });
     send(actions.sendStringToDevice('x', 'AA'));
     send({ type: types.STATE_CONDITIONAL_DISPATCH, action: actions.disconnectFromDevice() });
-    await eventually(() => seen.some((a) => a.type === types.FLASH_FIRMWARE));
-
+    await eventually(() => seen.some((a) => a.type === types.CONNECT_TO_DEVICE));
     const connect = seen.find((a) => a.type === types.CONNECT_TO_DEVICE) as ReturnType<
       typeof actions.connectToDevice
     >;
-    const flash = seen.find((a) => a.type === types.FLASH_FIRMWARE) as ReturnType<
-      typeof actions.flashFirmware
-    >;
-    expect(connect.device).toEqual(vci);
+    expect(connect.device).toBe(store.getState().proxy.devices[0]);
     connect.onSubscriptionData('QUJD');
-    flash.onSubscriptionData('row');
-    expect(seen.slice(-2)).toEqual([
-      actions.broadcastDeviceData('QUJD'),
-      actions.sendStringToDevice('row', 'AA', 'flashFirmOnSubscriptionFn'),
+    expect(seen.at(-1)).toEqual(actions.broadcastDeviceData('QUJD'));
+
+    // An update names the connected device; the host flashes the packages it holds.
+    store.dispatch(actions.connectedToDevice(vci));
+    store.dispatch(actions.firmwareEobd('E1\nE2'));
+    store.dispatch(actions.firmwareObd('O1'));
+    mirror.ws.send(JSON.stringify({ type: 'updateFirmware', device: { id: 'AA', address: 'AA' } }));
+    await eventually(() => seen.some((a) => a.type === types.FLASH_FIRMWARE));
+    const [init, flash] = seen.filter(
+      (a) => a.type === types.FLASHING_INIT || a.type === types.FLASH_FIRMWARE,
+    );
+    expect(init).toEqual(actions.flashingInit(true));
+    const flashing = flash as ReturnType<typeof actions.flashFirmware>;
+    expect(flashing.packages).toEqual([
+      { name: 'eobd', content: ['E1', 'E2'] },
+      { name: 'obd', content: ['O1'] },
     ]);
+    flashing.onSubscriptionData('row');
+    expect(seen.at(-1)).toEqual(actions.sendStringToDevice('row', 'AA', 'flashFirmOnSubscriptionFn'));
     expect(
       seen.some(
         (a) => a.type === types.SEND_STRING_TO_DEVICE && (a as { sender: string }).sender === 'unknown',
@@ -233,7 +247,11 @@ describe('the mirror socket', () => {
     store.dispatch(actions.devices([vci]));
     client.store.dispatch(actions.selectDevice(vci));
     client.store.dispatch(actions.connectToDevice(vci, makeDeviceDataSink(client.store.dispatch)));
-    client.store.dispatch(actions.flashFirmware([], makeFirmwareRowSender(client.store.dispatch, 'AA')));
+    store.dispatch(actions.connectedToDevice(vci));
+    store.dispatch(actions.firmwareEobd('E1'));
+    store.dispatch(actions.firmwareObd('O1'));
+    await eventually(() => client.store.getState().firmware.obd_content === 'O1');
+    client.requestFirmwareUpdate(vci);
     await eventually(() => seen.some((a) => a.type === types.FLASH_FIRMWARE));
     await eventually(() => client.store.getState().proxy.selected_device !== null);
     expect(client.store.getState()).toEqual(JSON.parse(JSON.stringify(store.getState())));

@@ -4,6 +4,8 @@
  * a sink by name (its description) and the host rebuilds it around its own dispatch.
  */
 import { actions, type Action, type DataSink } from './actions';
+import type { State } from './model';
+import { selectors } from './selectors';
 
 export type Dispatch = (action: Action) => unknown;
 
@@ -30,6 +32,17 @@ export function makeFirmwareRowSender(dispatch: Dispatch, address: string): Data
     sink: 'firmwareRows',
     address,
   });
+}
+
+/**
+ * The two actions that start a firmware update of the VCI at `address`: the flashing flag, then
+ * the packages held in `state` (eobd first) with their row sender.
+ */
+export function firmwareUpdateActions(state: State, dispatch: Dispatch, address: string): Action[] {
+  return [
+    actions.flashingInit(true),
+    actions.flashFirmware(selectors.firmware.packages(state), makeFirmwareRowSender(dispatch, address)),
+  ];
 }
 
 /** The description of a sink made by the helpers above; undefined for any other function. */

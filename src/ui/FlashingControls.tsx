@@ -1,8 +1,7 @@
 import { Button, StyleSheet, Text, View, type StyleProp } from 'react-native';
 import { actions, constants } from '../state/actions';
 import { selectors } from '../state/selectors';
-import { makeFirmwareRowSender } from '../state/sinks';
-import { useAppDispatch, useAppSelector } from './hooks';
+import { useAppDispatch, useAppSelector, useAppStore } from './hooks';
 import { LoadingView } from './LoadingView';
 import { useUiServices } from './services';
 import { isUpgradeDatePassed } from './upgradeDate';
@@ -101,17 +100,14 @@ export function DownloadButton({ disable = false }: { disable?: boolean }) {
 
 /**
  * Offered with "download"; also disabled while the obd package is empty (only obd is looked at).
- * The packages and the device are those of this drawing.
+ * The device is that of this drawing; the packages are those of the store as it is pressed.
  */
 export function UpdateButton({ disable = false }: { disable?: boolean }) {
-  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const { requestFirmwareUpdate } = useUiServices();
   const obdContent = useAppSelector(selectors.firmware.obdContent);
-  const packages = useAppSelector(selectors.firmware.packages);
   const device = useAppSelector(selectors.devices.connectedDevice);
-  const press = () => {
-    dispatch(actions.flashingInit(true));
-    dispatch(actions.flashFirmware(packages, makeFirmwareRowSender(dispatch, device?.address ?? '')));
-  };
+  const press = () => requestFirmwareUpdate(store, device ?? { id: '', address: '' });
   return <Button title="update" disabled={disable || obdContent === ''} onPress={press} />;
 }
 

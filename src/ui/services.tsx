@@ -1,6 +1,9 @@
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { silentLogger, type Logger } from '../platform/logger';
+import type { Action } from '../state/actions';
+import type { Device, State } from '../state/model';
+import { firmwareUpdateActions } from '../state/sinks';
 
 /** What a web view needs: the page, script execution, and private mode (nothing outlives the run). */
 export interface WebViewProps {
@@ -18,6 +21,23 @@ export interface UiServices {
   WebView: ComponentType<WebViewProps>;
   /** The root of the diagnostics web application (plain HTTP, port 4200). */
   diagnosticsUrl: string;
+  /**
+   * Starts a firmware update of the connected device. Over the store itself the screens dispatch
+   * it with the packages of the state; the browser's mirror asks the host instead, which flashes
+   * the packages it holds.
+   */
+  requestFirmwareUpdate: (store: UpdateStore, device: Device) => void;
+}
+
+/** What starting an update needs of the store. */
+export interface UpdateStore {
+  getState(): State;
+  dispatch(action: Action): unknown;
+}
+
+export function dispatchFirmwareUpdate(store: UpdateStore, device: Device): void {
+  const dispatch = (action: Action) => store.dispatch(action);
+  firmwareUpdateActions(store.getState(), dispatch, device.address).forEach(dispatch);
 }
 
 export const DEFAULT_DIAGNOSTICS_URL = 'http://127.0.0.1:4200/';
@@ -36,6 +56,7 @@ const defaultServices: UiServices = {
   now: () => Date.now(),
   WebView: PlaceholderWebView,
   diagnosticsUrl: DEFAULT_DIAGNOSTICS_URL,
+  requestFirmwareUpdate: dispatchFirmwareUpdate,
 };
 
 const UiServicesContext = createContext<UiServices>(defaultServices);

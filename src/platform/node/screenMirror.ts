@@ -4,11 +4,24 @@
  * here and goes to the store. No sockets here, only texts in and out, so it runs without a network.
  */
 import type { Logger } from '../logger';
-import { types, type Action } from '../../state/actions';
-import type { State } from '../../state/model';
+import { actions, type Action } from '../../state/actions';
+import type { Device, State } from '../../state/model';
 import { reasonOf } from '../../state/runtime';
-import { rebuildActionSinks } from '../../state/sinks';
-import { diffState, type HostMessage, type MirrorConfig, type ScreenMessage } from '../web/mirror';
+import { selectors } from '../../state/selectors';
+import { firmwareUpdateActions, makeDeviceDataSink } from '../../state/sinks';
+import {
+  diffState,
+  MAX_SCREEN_LOG_TEXT,
+  type DeviceRef,
+  type HostMessage,
+  type MirrorConfig,
+} from '../web/mirror';
+import {
+  readScreenAction,
+  readScreenMessage,
+  SCREEN_ACTION_TYPES,
+  type ScreenAction,
+} from './screenMessages';
 
 export interface MirrorStore {
   getState(): State;
@@ -28,29 +41,10 @@ export interface MirrorSession {
   detach(): void;
 }
 
-/**
- * The action types the screens dispatch. Anything else from a browser is refused: the screens
- * never need it, and a conditional dispatch carries functions that cannot be sent anyway.
- */
-export const SCREEN_ACTION_TYPES: ReadonlySet<string> = new Set([
-  types.DOWNLOAD_FIRMWARE_INFO,
-  types.SHOW_WEB_VIEW,
-  types.SET_FIRST_START,
-  types.CHECK_AND_REQUEST_PERMISSIONS,
-  types.SELECT_DEVICE,
-  types.DESELECT_DEVICE,
-  types.DEVICES,
-  types.SCANNING,
-  types.CONNECT_TO_DEVICE,
-  types.DISCONNECT_FROM_DEVICE,
-  types.SHOULD_REDIRECT_TO_PWA,
-  types.CONNECTED_TO_CLOUD,
-  types.DOWNLOAD_FIRMWARE,
-  types.FLASHING_INIT,
-  types.FLASH_FIRMWARE,
-]);
+export { SCREEN_ACTION_TYPES };
 
-const MAX_LOG_TEXT = 2000;
+/** How much of a refused type name goes into the error line. */
+const MAX_TYPE_TEXT = 64;
 
 export interface ScreenMirror {
   attach(connection: MirrorConnection): MirrorSession;
@@ -80,45 +74,143 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
     for (const connection of connections) send(connection, text);
   };
 
-  const unsubscribe = store.subscribe(() => {
+  // Set when a change could not be sent: the screens then take the whole tree afresh. The error
+  // is logged once until a change goes out again, as every dispatch would repeat it.
+  let resend = false;
+  const follow = () => {
     const now = store.getState();
     // With no browser connected there is nobody to patch; a new one gets the whole tree.
-    const patch = connections.size === 0 ? null : diffState(last, now);
+    if (connections.size === 0) {
+      last = now;
+      resend = false;
+      return;
+    }
+    if (resend) {
+      const text = JSON.stringify(hello());
+      last = now;
+      resend = false;
+      for (const connection of connections) send(connection, text);
+      return;
+    }
+    const patch = diffState(last, now);
     last = now;
     if (patch) broadcast({ type: 'patch', patch });
+  };
+  // Runs inside every dispatch: nothing here may throw into the dispatching task or caller.
+  const unsubscribe = store.subscribe(() => {
+    try {
+      follow();
+    } catch (failure) {
+      if (!resend) logger.error(`Screen mirror could not follow the store: ${reasonOf(failure)}`);
+      resend = true;
+    }
   });
 
-  const receive = (text: string) => {
-    let message: ScreenMessage;
+  const hello = (): HostMessage => ({ type: 'hello', state: store.getState(), config });
+
+  /** The host's own record of a device the screens name, from the scan or the paired list. */
+  const listedDevice = (ref: DeviceRef): Device | undefined => {
+    const { devices, paired_devices } = store.getState().proxy;
+    const match = (list: unknown) =>
+      Array.isArray(list)
+        ? (list as Device[]).findLast((d) => d?.id === ref.id && d?.address === ref.address)
+        : undefined;
+    return match(devices) ?? match(paired_devices);
+  };
+
+  const dispatch = (action: Action) => store.dispatch(action);
+
+  /** The action to dispatch for one a screen sent, or why it is refused. */
+  const hostActionOf = (action: ScreenAction): Action | string => {
+    switch (action.type) {
+      case 'CONNECT_TO_DEVICE':
+      case 'SELECT_DEVICE': {
+        const device = listedDevice(action.device);
+        if (!device) return `device ${JSON.stringify(action.device.address)} is on no list of devices`;
+        return action.type === 'SELECT_DEVICE'
+          ? actions.selectDevice(device)
+          : actions.connectToDevice(device, makeDeviceDataSink(dispatch));
+      }
+      case 'DOWNLOAD_FIRMWARE':
+        return actions.downloadFirmware();
+      default:
+        // The schema let through exactly the creator's fields.
+        return action as Action;
+    }
+  };
+
+  const receiveAction = (sent: { type: string }) => {
+    const type = JSON.stringify(String(sent.type).slice(0, MAX_TYPE_TEXT));
+    if (!SCREEN_ACTION_TYPES.has(sent.type)) {
+      logger.error(`Screen mirror: refused an action of type ${type}`);
+      return;
+    }
+    const read = readScreenAction(sent);
+    const action = read.ok ? hostActionOf(read.value) : read.error;
+    if (typeof action === 'string') {
+      logger.error(`Screen mirror: refused an action of type ${type}: ${action}`);
+      return;
+    }
     try {
-      message = JSON.parse(text);
-    } catch {
-      logger.error('Screen mirror: a message that is not JSON was dropped');
-      return;
-    }
-    if (typeof message !== 'object' || message === null) return;
-    if (message.type === 'log') {
-      const level = message.level === 'info' || message.level === 'error' ? message.level : 'debug';
-      logger[level](`Screens: ${String(message.text).slice(0, MAX_LOG_TEXT)}`);
-      return;
-    }
-    if (message.type !== 'dispatch') return;
-    const action = message.action;
-    if (typeof action !== 'object' || action === null || !SCREEN_ACTION_TYPES.has(action.type)) {
-      logger.error(`Screen mirror: refused an action of type ${String(action?.type)}`);
-      return;
-    }
-    try {
-      store.dispatch(rebuildActionSinks(action, (a) => store.dispatch(a)) as Action);
+      store.dispatch(action);
     } catch (failure) {
       logger.error(`Screen mirror: dispatch of ${action.type} failed: ${reasonOf(failure)}`);
+    }
+  };
+
+  /** Why the host will not start an update of the named device now; null when it will. */
+  const updateRefusal = (state: State, ref: DeviceRef): string | null => {
+    const connected = selectors.devices.connectedDevice(state);
+    if (!connected || connected.id !== ref.id || connected.address !== ref.address) {
+      return 'the device is not the connected one';
+    }
+    if (selectors.devices.isDeviceSorvanta(state)) return 'the device takes no firmware update';
+    if (selectors.firmware.isDownloading(state)) return 'a download is under way';
+    if (!state.firmware.obd_content || !state.firmware.eobd_content) return 'no firmware is downloaded';
+    if (selectors.firmware.isFlashing(state) || selectors.firmware.isInFlashingInit(state)) {
+      return 'an update is under way';
+    }
+    return null;
+  };
+
+  const receiveUpdate = (ref: DeviceRef) => {
+    const state = store.getState();
+    const refusal = updateRefusal(state, ref);
+    if (refusal) {
+      logger.error(`Screen mirror: refused a firmware update: ${refusal}`);
+      return;
+    }
+    try {
+      const connected = selectors.devices.connectedDevice(state) as Device;
+      // The packages are the host's own, read now; the browser sends none.
+      for (const action of firmwareUpdateActions(state, dispatch, connected.address)) store.dispatch(action);
+    } catch (failure) {
+      logger.error(`Screen mirror: the firmware update failed to start: ${reasonOf(failure)}`);
+    }
+  };
+
+  const receive = (text: string) => {
+    const read = readScreenMessage(text);
+    if (!read.ok) {
+      logger.error(`Screen mirror: refused ${read.error}`);
+      return;
+    }
+    const message = read.value;
+    switch (message.type) {
+      case 'log':
+        logger[message.level](`Screens: ${message.text.slice(0, MAX_SCREEN_LOG_TEXT)}`);
+        return;
+      case 'dispatch':
+        return receiveAction(message.action);
+      case 'updateFirmware':
+        return receiveUpdate(message.device);
     }
   };
 
   return {
     attach(connection) {
       connections.add(connection);
-      send(connection, { type: 'hello', state: store.getState(), config });
+      send(connection, hello());
       return {
         receive,
         detach: () => void connections.delete(connection),

@@ -15,13 +15,12 @@ import { reasonOf } from '../../state/runtime';
 import type { NotificationEvent } from './notifications';
 import { checkRequest, type GuardPolicy, type GuardVerdict } from './requestGuard';
 import { makeScreenMirror, type MirrorStore, type ScreenMirror } from './screenMirror';
+import { MAX_SCREEN_MESSAGE } from '../web/mirror';
 
 export const DEFAULT_SCREENS_PORT = 5562;
 export const MIRROR_PATH = '/mirror';
 /** Where `npm run build:ui` puts the bundle. */
 export const DEFAULT_BUNDLE_DIR = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
-/** A firmware update sends both packages back with the "update" press. */
-const MAX_SCREEN_MESSAGE = 64 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -163,13 +162,20 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       const session = mirror.attach({ send: (text) => ws.send(text) });
       logger.debug(`Screens connected (${mirror.sessions})`);
       ws.on('message', (data, isBinary) => {
-        if (!isBinary) session.receive(data.toString());
+        if (isBinary) logger.error('Screen mirror: refused a binary message');
+        else session.receive(data.toString());
       });
       ws.on('close', () => {
         session.detach();
         logger.debug(`Screens disconnected (${mirror.sessions})`);
       });
-      ws.on('error', (failure) => logger.error(`Screens socket failed: ${reasonOf(failure)}`));
+      ws.on('error', (failure: Error & { code?: string }) =>
+        logger.error(
+          failure.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'
+            ? `Screens socket closed (1009): a message over the limit of ${MAX_SCREEN_MESSAGE} bytes`
+            : `Screens socket failed: ${reasonOf(failure)}`,
+        ),
+      );
     });
   });
 

@@ -19,7 +19,12 @@ export function ScreensApp({ client }: { client: MirrorClient }) {
   return (
     <Provider store={client.store as unknown as Store<State, Action>}>
       <UiServicesProvider
-        services={{ logger: client.logger, WebView: IframeWebView, diagnosticsUrl: config.diagnosticsUrl }}
+        services={{
+          logger: client.logger,
+          WebView: IframeWebView,
+          diagnosticsUrl: config.diagnosticsUrl,
+          requestFirmwareUpdate: (_, device) => client.requestFirmwareUpdate(device),
+        }}
       >
         <View style={styles.fill}>
           <RootScreen />

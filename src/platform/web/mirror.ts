@@ -28,8 +28,29 @@ export type HostMessage =
   | { type: 'notification'; message: string; subject?: string }
   | { type: 'clearNotifications' };
 
+/**
+ * The largest message the host takes from a screen, in bytes; a larger one closes the socket
+ * (1009) and the screen reconnects. The largest a screen sends is a connect or selection naming
+ * one device record (a Bluetooth name is at most 248 bytes, a serial port's record a few hundred)
+ * or a log line cut at `MAX_SCREEN_LOG_TEXT` characters, at most six bytes each once escaped.
+ */
+export const MAX_SCREEN_MESSAGE = 16 * 1024;
+/** A screen's log line is cut to this many characters before it is sent. */
+export const MAX_SCREEN_LOG_TEXT = 2000;
+
+/** How a screen names a device: the host acts on its own record with that id and address. */
+export interface DeviceRef {
+  id: string;
+  address: string;
+}
+
+/**
+ * What a screen sends. A firmware update is a request naming the connected device: the host
+ * flashes the packages it holds, so no firmware row ever comes from a browser.
+ */
 export type ScreenMessage =
   | { type: 'dispatch'; action: { type: string; [field: string]: unknown } }
+  | { type: 'updateFirmware'; device: DeviceRef }
   | { type: 'log'; level: 'debug' | 'info' | 'error'; text: string };
 
 const isRecord = (value: unknown): value is Tree =>

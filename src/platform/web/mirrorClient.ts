@@ -9,7 +9,15 @@ import type { State } from '../../state/model';
 import { initialState } from '../../state/reducer';
 import { describeActionSinks } from '../../state/sinks';
 import type { BackgroundTimer } from '../timer';
-import { applyPatch, type HostMessage, type MirrorConfig, type ScreenMessage } from './mirror';
+import {
+  applyPatch,
+  MAX_SCREEN_LOG_TEXT,
+  MAX_SCREEN_MESSAGE,
+  type DeviceRef,
+  type HostMessage,
+  type MirrorConfig,
+  type ScreenMessage,
+} from './mirror';
 
 /** What the client needs of a WebSocket (the browser's, or `ws` in tests). */
 export interface MirrorSocket {
@@ -23,6 +31,7 @@ export interface MirrorSocket {
 }
 
 const OPEN = 1;
+const utf8 = new TextEncoder();
 /** Time between attempts to reach the host again after the socket closed. */
 export const RECONNECT_INTERVAL = 1000;
 const MAX_NOTIFICATIONS = 5;
@@ -46,6 +55,8 @@ export interface MirrorClient {
   store: MirrorStore;
   /** Sends the screens' log lines to the host's log. */
   logger: Logger;
+  /** Asks the host to update the firmware of the connected device with the packages it holds. */
+  requestFirmwareUpdate(device: DeviceRef): void;
   /** Whether the host's state has arrived (and the socket is up). */
   isConnected(): boolean;
   config(): MirrorConfig | null;
@@ -79,7 +90,10 @@ export function makeMirrorClient(
   };
   const send = (message: ScreenMessage): boolean => {
     if (!socket || socket.readyState !== OPEN || !connected) return false;
-    socket.send(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    // The host closes the socket on a longer message; dropping it here keeps the screens up.
+    if (text.length > MAX_SCREEN_MESSAGE / 3 && utf8.encode(text).length > MAX_SCREEN_MESSAGE) return false;
+    socket.send(text);
     return true;
   };
 
@@ -156,12 +170,14 @@ export function makeMirrorClient(
   const log =
     (level: 'debug' | 'info' | 'error') =>
     (text: string): void =>
-      void send({ type: 'log', level, text });
+      void send({ type: 'log', level, text: text.slice(0, MAX_SCREEN_LOG_TEXT) });
 
   open();
   return {
     store,
     logger: { debug: log('debug'), info: log('info'), plain: log('info'), error: log('error') },
+    requestFirmwareUpdate: ({ id, address }) =>
+      void send({ type: 'updateFirmware', device: { id, address } }),
     isConnected: () => connected,
     config: () => config,
     notifications: () => notifications,
