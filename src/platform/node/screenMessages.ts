@@ -32,7 +32,10 @@ export const SCREEN_ACTION = v.variant('type', [
   bare(types.CHECK_AND_REQUEST_PERMISSIONS),
   v.strictObject({ type: v.literal(types.SELECT_DEVICE), device: deviceRef }),
   bare(types.DESELECT_DEVICE),
-  v.strictObject({ type: v.literal(types.DEVICES), devices: v.strictTuple([]) }),
+  v.strictObject({
+    type: v.literal(types.DEVICES),
+    devices: v.strictTuple([], 'an empty list (the screens only clear it)'),
+  }),
   v.strictObject({ type: v.literal(types.SCANNING), flag: v.boolean() }),
   v.strictObject({
     type: v.literal(types.CONNECT_TO_DEVICE),
