@@ -11,6 +11,7 @@ import { initialState, makeReducer } from '../src/state/reducer';
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 /** Sockets the client opens, driven by the test as the host would. */
@@ -103,6 +104,34 @@ describe('the screens over the mirror', () => {
     fireEvent.click(screen.getByRole('button', { name: 'update' }));
     expect(host.sockets[0].sent.filter((m) => m.type !== 'log')).toEqual([
       { type: 'updateFirmware', device: { id: 'AA-id', address: 'AA' } },
+    ]);
+  });
+
+  it('draws an error view naming what failed for a state that breaks a screen, and recovers', () => {
+    const host = fakeHost();
+    const client = makeMirrorClient('ws://x/mirror', host.open, globalTimer);
+    // React reports each caught failure on the console as well.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = { ...initialState, proxy: { ...initialState.proxy, devices: 'not a list' } };
+    render(<ScreensApp client={client} />);
+    host.sockets[0].deliver(hello(broken as unknown as typeof initialState));
+    const view = screen.getByTestId('screen-error');
+    expect(view.textContent).toContain('The screens could not be drawn');
+    expect(view.textContent).toContain('TypeError: devices.filter is not a function');
+    expect(view.textContent).toContain('In DeviceList');
+    // The screens still take the host's patches, and a sound state draws them again.
+    host.sockets[0].deliver({ type: 'patch', patch: { slices: { proxy: { devices: [] } } } });
+    expect(screen.queryByTestId('screen-error')).toBeNull();
+    expect(screen.getByText('My VCIs')).toBeTruthy();
+    const logged = host.sockets[0].sent.filter((m) => m.type === 'log' && m.level === 'error');
+    expect(logged).toEqual([
+      {
+        type: 'log',
+        level: 'error',
+        text: expect.stringMatching(
+          /^The screens could not be drawn: TypeError: devices.filter .*\(in DeviceList/,
+        ),
+      },
     ]);
   });
 

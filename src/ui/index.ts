@@ -19,5 +19,6 @@ export {
   FlashingProgress,
 } from './FlashingControls';
 export { palette } from './palette';
+export { GuardedScreens, ScreenErrorBoundary, ScreenErrorView } from './ScreenErrorBoundary';
 export { UiServicesProvider, DEFAULT_DIAGNOSTICS_URL, type UiServices, type WebViewProps } from './services';
 export { keepFirstStartRule } from './rootScreenRule';

@@ -7,6 +7,7 @@ import type { State } from '../../state/model';
 import { selectors } from '../../state/selectors';
 import { LoadingView } from '../../ui/LoadingView';
 import { RootScreen } from '../../ui/RootScreen';
+import { GuardedScreens } from '../../ui/ScreenErrorBoundary';
 import { UiServicesProvider } from '../../ui/services';
 import { IframeWebView } from './IframeWebView';
 import type { MirrorClient } from './mirrorClient';
@@ -27,7 +28,9 @@ export function ScreensApp({ client }: { client: MirrorClient }) {
         }}
       >
         <View style={styles.fill}>
-          <RootScreen />
+          <GuardedScreens>
+            <RootScreen />
+          </GuardedScreens>
           <Notifications client={client} />
           <SwallowBack client={client} />
         </View>
