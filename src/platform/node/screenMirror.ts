@@ -41,8 +41,6 @@ export interface MirrorSession {
   detach(): void;
 }
 
-export { SCREEN_ACTION_TYPES };
-
 /** How much of a refused type name goes into the error line. */
 const MAX_TYPE_TEXT = 64;
 
