@@ -179,6 +179,26 @@ const cases: HostileCase[] = [
     line: 'Screen mirror: refused an action of type "CONNECT_TO_DEVICE": device "/dev/ttyS0" is on no list',
   },
   {
+    name: 'a connect to another listed VCI while one is connected',
+    message: () => {
+      const other = host.store
+        .getState()
+        .proxy.paired_devices.find((d) => d.address !== nvq7.settings.address)!;
+      return dispatchOf({ ...actions.connectToDevice(other), onSubscriptionData: { sink: 'deviceData' } });
+    },
+    line: 'Screen mirror: refused an action of type "CONNECT_TO_DEVICE": a device is already connected',
+  },
+  {
+    name: 'an update of another listed VCI than the connected one',
+    message: () => {
+      const other = host.store
+        .getState()
+        .proxy.paired_devices.find((d) => d.address !== nvq7.settings.address)!;
+      return JSON.stringify({ type: 'updateFirmware', device: { id: other.id, address: other.address } });
+    },
+    line: 'Screen mirror: refused a firmware update: the device is not the connected one',
+  },
+  {
     name: 'a selection of a device no list holds',
     message: () => dispatchOf(actions.selectDevice({ id: 'nowhere', address: 'nowhere' })),
     line: 'Screen mirror: refused an action of type "SELECT_DEVICE": device "nowhere" is on no list',

@@ -118,17 +118,29 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
 
   const dispatch = (action: Action) => store.dispatch(action);
 
-  /** The action to dispatch for one a screen sent, or why it is refused. */
+  const updateUnderWay = (state: State) =>
+    selectors.firmware.isFlashing(state) || selectors.firmware.isInFlashingInit(state);
+
+  /**
+   * The action to dispatch for one a screen sent, or why it is refused. A connect and a
+   * disconnect get REST's refusals too: none while a device is connected, none mid-update.
+   */
   const hostActionOf = (action: ScreenAction): Action | string => {
+    const state = store.getState();
     switch (action.type) {
       case 'CONNECT_TO_DEVICE':
       case 'SELECT_DEVICE': {
         const device = listedDevice(action.device);
         if (!device) return `device ${JSON.stringify(action.device.address)} is on no list of devices`;
-        return action.type === 'SELECT_DEVICE'
-          ? actions.selectDevice(device)
-          : actions.connectToDevice(device, makeDeviceDataSink(dispatch));
+        if (action.type === 'SELECT_DEVICE') return actions.selectDevice(device);
+        if (selectors.devices.connectedDevice(state)) return 'a device is already connected';
+        return actions.connectToDevice(device, makeDeviceDataSink(dispatch));
       }
+      case 'DISCONNECT_FROM_DEVICE':
+        // After a flashing issue the update has stopped and the user is told to disconnect.
+        if (updateUnderWay(state) && !selectors.firmware.flashingIssue(state))
+          return 'an update is under way';
+        return action as Action;
       case 'DOWNLOAD_FIRMWARE':
         return actions.downloadFirmware();
       default:
@@ -165,9 +177,7 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
     if (selectors.devices.isDeviceSorvanta(state)) return 'the device takes no firmware update';
     if (selectors.firmware.isDownloading(state)) return 'a download is under way';
     if (!state.firmware.obd_content || !state.firmware.eobd_content) return 'no firmware is downloaded';
-    if (selectors.firmware.isFlashing(state) || selectors.firmware.isInFlashingInit(state)) {
-      return 'an update is under way';
-    }
+    if (updateUnderWay(state)) return 'an update is under way';
     return null;
   };
 

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { makeMemoryLogger } from '../logger';
+import { actions, types, type Action } from '../../state/actions';
+import { initialState, makeReducer } from '../../state/reducer';
+import { createAppRuntime, every } from '../../state/runtime';
+import type { HostMessage } from '../web/mirror';
+import { makeScreenMirror } from './screenMirror';
+
+const vci = { name: 'Kestrum NVQ7', address: 'AA', id: 'AA', weight: 0.9 };
+
+/** A real store with a recording watcher for every type, a mirror over it and one screen. */
+function setup(state: Action[] = []) {
+  const logger = makeMemoryLogger();
+  const runtime = createAppRuntime(makeReducer(initialState), logger);
+  const seen: string[] = [];
+  runtime.run(
+    Object.values(types).map((type) =>
+      every(type, function* (action: Action) {
+        seen.push(action.type);
+      }),
+    ),
+  );
+  state.forEach((action) => runtime.store.dispatch(action));
+  const mirror = makeScreenMirror(runtime.store, logger, { diagnosticsUrl: 'http://127.0.0.1:4200/' });
+  const received: HostMessage[] = [];
+  const session = mirror.attach({ send: (text) => received.push(JSON.parse(text)) });
+  const dispatchFromScreen = (action: object) =>
+    session.receive(JSON.stringify({ type: 'dispatch', action }));
+  return { store: runtime.store, logger, seen, received, dispatchFromScreen };
+}
+
+describe('the mirror inside every dispatch', () => {
+  it('a change it cannot send does not reach the dispatch; the screens then get the whole tree', () => {
+    const { store, logger, received } = setup();
+    // A value JSON cannot write, as a state far past the longest text would be.
+    expect(() =>
+      store.dispatch(actions.flashingCurrentContentRow(BigInt(1) as unknown as number)),
+    ).not.toThrow();
+    expect(() =>
+      store.dispatch(actions.flashingTargetRowsCount(BigInt(2) as unknown as number)),
+    ).not.toThrow();
+    expect(logger.texts('error')).toEqual([
+      'Screen mirror could not follow the store: Do not know how to serialize a BigInt',
+    ]);
+    store.dispatch(actions.flashingCurrentContentRow(3));
+    store.dispatch(actions.flashingTargetRowsCount(4));
+    store.dispatch(actions.scanning(true));
+    expect(received.map((m) => m.type)).toEqual(['hello', 'hello', 'patch']);
+    expect(received[1]).toMatchObject({ state: { firmware: { currentContentRow: 3, targetRowsCount: 4 } } });
+  });
+});
+
+describe("REST's refusals on the screens' connect and disconnect", () => {
+  it.each<[string, Action[], object, string | null]>([
+    [
+      'a connect while a device is connected',
+      [actions.devices([vci]), actions.connectedToDevice(vci)],
+      { ...actions.connectToDevice(vci), onSubscriptionData: { sink: 'deviceData' } },
+      'a device is already connected',
+    ],
+    [
+      'a disconnect during an update',
+      [actions.connectedToDevice(vci), actions.flashingFirmware(true)],
+      actions.disconnectFromDevice(),
+      'an update is under way',
+    ],
+    [
+      'a disconnect while the update is being set up',
+      [actions.connectedToDevice(vci), actions.flashingInit(true)],
+      actions.disconnectFromDevice(),
+      'an update is under way',
+    ],
+    [
+      'a disconnect after a flashing issue',
+      [
+        actions.connectedToDevice(vci),
+        actions.flashingFirmware(true),
+        actions.flashingIssue({ description: 'stalled' }),
+      ],
+      actions.disconnectFromDevice(),
+      null,
+    ],
+    ['a disconnect with no update', [actions.connectedToDevice(vci)], actions.disconnectFromDevice(), null],
+  ])('%s', (_, state, action, refusal) => {
+    const { logger, seen, dispatchFromScreen } = setup(state);
+    const before = seen.length;
+    dispatchFromScreen(action);
+    const type = (action as { type: string }).type;
+    if (refusal) {
+      expect(logger.texts('error')).toEqual([
+        `Screen mirror: refused an action of type "${type}": ${refusal}`,
+      ]);
+      expect(seen.slice(before)).toEqual([]);
+    } else {
+      expect(logger.texts('error')).toEqual([]);
+      expect(seen.slice(before)).toEqual([type]);
+    }
+  });
+});
