@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { actions, type Action } from './actions';
+import { initialState, makeReducer } from './reducer';
 import {
   describeActionSinks,
   describeSink,
+  firmwareUpdateActions,
   makeDeviceDataSink,
   makeFirmwareRowSender,
-  rebuildActionSinks,
-  rebuildSink,
 } from './sinks';
 
 const recorder = () => {
@@ -25,42 +25,35 @@ describe('named sinks', () => {
     ]);
   });
 
-  it('a sink crosses to the browser by name and is rebuilt around the host dispatch', () => {
+  it('a connect crosses from the browser with its sink named', () => {
     const browser = recorder();
-    const host = recorder();
     const connect = actions.connectToDevice({ id: 'x', address: 'x' }, makeDeviceDataSink(browser.dispatch));
-    const flash = actions.flashFirmware([], makeFirmwareRowSender(browser.dispatch, 'AA:BB'));
-    const sent = JSON.parse(JSON.stringify([connect, flash].map((a) => describeActionSinks(a))));
-    expect(sent.map((a: any) => a.onSubscriptionData)).toEqual([
-      { sink: 'deviceData' },
-      { sink: 'firmwareRows', address: 'AA:BB' },
-    ]);
-    const [rebuiltConnect, rebuiltFlash] = sent.map((a: Action) => rebuildActionSinks(a, host.dispatch));
-    rebuiltConnect.onSubscriptionData('ZGF0YQ==');
-    rebuiltFlash.onSubscriptionData('row');
-    expect(host.dispatched).toEqual([
-      actions.broadcastDeviceData('ZGF0YQ=='),
-      actions.sendStringToDevice('row', 'AA:BB', 'flashFirmOnSubscriptionFn'),
-    ]);
+    const sent = JSON.parse(JSON.stringify(describeActionSinks(connect)));
+    expect(sent).toEqual({ ...connect, onSubscriptionData: { sink: 'deviceData' } });
+    expect(describeSink(makeFirmwareRowSender(browser.dispatch, 'AA:BB'))).toEqual({
+      sink: 'firmwareRows',
+      address: 'AA:BB',
+    });
     expect(browser.dispatched).toEqual([]);
-    expect(describeSink(rebuiltFlash.onSubscriptionData)).toEqual({ sink: 'firmwareRows', address: 'AA:BB' });
   });
 
-  it.each([
-    ['an unknown name', { sink: 'shell' }],
-    ['a row sender without an address', { sink: 'firmwareRows' }],
-    ['a row sender with an address that is not a text', { sink: 'firmwareRows', address: 7 }],
-    ['a text', 'deviceData'],
-    ['null', null],
-  ])('never calls a foreign value: %s becomes a sink that does nothing', (_case, value) => {
-    const host = recorder();
-    expect(rebuildSink(value, host.dispatch)).toBeUndefined();
-    const action = rebuildActionSinks(
-      { type: 'CONNECT_TO_DEVICE', onSubscriptionData: value },
-      host.dispatch,
-    ) as any;
-    expect(() => action.onSubscriptionData('x')).not.toThrow();
-    expect(host.dispatched).toEqual([]);
+  it("an update starts with the flashing flag, then the state's packages, eobd first, with a row sender", () => {
+    const state = [actions.firmwareObd('O1\nO2'), actions.firmwareEobd('E1')].reduce(
+      makeReducer(initialState),
+      initialState,
+    );
+    const { dispatched, dispatch } = recorder();
+    const [init, flash] = firmwareUpdateActions(state, dispatch, 'AA:BB') as [
+      Action,
+      ReturnType<typeof actions.flashFirmware>,
+    ];
+    expect(init).toEqual(actions.flashingInit(true));
+    expect(flash.packages).toEqual([
+      { name: 'eobd', content: ['E1'] },
+      { name: 'obd', content: ['O1', 'O2'] },
+    ]);
+    flash.onSubscriptionData('row');
+    expect(dispatched).toEqual([actions.sendStringToDevice('row', 'AA:BB', 'flashFirmOnSubscriptionFn')]);
   });
 
   it('leaves out a function it cannot name, and leaves actions without a sink alone', () => {
@@ -68,6 +61,5 @@ describe('named sinks', () => {
     expect('onSubscriptionData' in described).toBe(false);
     const scanning = actions.scanning(true);
     expect(describeActionSinks(scanning)).toBe(scanning);
-    expect(rebuildActionSinks(scanning, recorder().dispatch)).toBe(scanning);
   });
 });

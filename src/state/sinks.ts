@@ -1,7 +1,8 @@
 /**
  * The callbacks that some actions carry, built around a dispatch. The REST service and the screens
- * build them with the same helpers. The screens' browser mirror cannot send a function, so it sends
- * a sink by name (its description) and the host rebuilds it around its own dispatch.
+ * build them with the same helpers. The screens' browser mirror cannot send a function, so a
+ * connect names its sink (its description); the host builds its own sink for every connect the
+ * screens ask for, and a firmware update's row sender never leaves the host.
  */
 import { actions, type Action, type DataSink } from './actions';
 import type { State } from './model';
@@ -50,28 +51,12 @@ export function describeSink(sink: unknown): SinkDescription | undefined {
   return typeof sink === 'function' ? descriptions.get(sink as DataSink) : undefined;
 }
 
-/** True for a well-formed description; the mirror's input is not trusted. */
-export function isSinkDescription(value: unknown): value is SinkDescription {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  if (record.sink === 'deviceData') return true;
-  return record.sink === 'firmwareRows' && typeof record.address === 'string';
-}
-
-/** Builds the sink a description names around `dispatch`; undefined for anything else. */
-export function rebuildSink(description: unknown, dispatch: Dispatch): DataSink | undefined {
-  if (!isSinkDescription(description)) return undefined;
-  return description.sink === 'deviceData'
-    ? makeDeviceDataSink(dispatch)
-    : makeFirmwareRowSender(dispatch, description.address);
-}
-
 /** The field in which actions carry their sink. */
 const SINK_FIELD = 'onSubscriptionData';
 
 /**
- * An action ready to cross to the browser: a named sink becomes its description, any other
- * function is left out (the creator's default takes its place on the way back).
+ * An action ready to cross from the browser to the host: a named sink becomes its description,
+ * any other function is left out.
  */
 export function describeActionSinks<T extends object>(action: T): T {
   const sink = (action as Record<string, unknown>)[SINK_FIELD];
@@ -80,16 +65,3 @@ export function describeActionSinks<T extends object>(action: T): T {
   const description = describeSink(sink);
   return (description ? { ...rest, [SINK_FIELD]: description } : rest) as T;
 }
-
-/**
- * An action from the browser made whole: a sink description becomes the sink built around
- * `dispatch`; any other value in that field becomes a sink that does nothing (the creators'
- * default), so no foreign value is ever called and the watchers always find a function.
- */
-export function rebuildActionSinks<T extends object>(action: T, dispatch: Dispatch): T {
-  if (!(SINK_FIELD in action)) return action;
-  const description = (action as Record<string, unknown>)[SINK_FIELD];
-  return { ...action, [SINK_FIELD]: rebuildSink(description, dispatch) ?? ignoreData } as T;
-}
-
-const ignoreData: DataSink = () => {};
