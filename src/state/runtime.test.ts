@@ -13,6 +13,7 @@ import {
   latest,
   makeEventChannel,
   makeQvaDelay,
+  reasonOf,
   type Watcher,
 } from './runtime';
 import type { State } from './model';
@@ -245,6 +246,28 @@ describe('forked tasks', () => {
     expect(root.isRunning()).toBe(true);
     await vi.advanceTimersByTimeAsync(5);
     expect(events.at(-1)).toBe('child finally 2');
+  });
+});
+
+describe('reasonOf', () => {
+  it.each<[string, unknown, string]>([
+    ['an error', new Error('no route'), 'no route'],
+    ['a text', 'refused', 'refused'],
+    ['a record', { code: 7 }, '{"code":7}'],
+    [
+      'a record with no way to text',
+      {
+        toJSON() {
+          throw new Error('no JSON');
+        },
+        toString: null,
+        valueOf: null,
+      },
+      '[object Object]',
+    ],
+    ['a BigInt', BigInt(7), '7'],
+  ])('gives a text for %s and never throws', (_, failure, text) => {
+    expect(reasonOf(failure)).toBe(text);
   });
 });
 

@@ -57,13 +57,18 @@ export function makeQvaDelay(timer: BackgroundTimer): Delay {
   };
 }
 
+/** The text of a failure; never throws, whatever was thrown. */
 export function reasonOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
+  if (failure instanceof Error) return String(failure.message);
   if (typeof failure === 'string') return failure;
   try {
     return JSON.stringify(failure) ?? String(failure);
   } catch {
-    return String(failure);
+    try {
+      return String(failure);
+    } catch {
+      return Object.prototype.toString.call(failure);
+    }
   }
 }
 
