@@ -251,6 +251,7 @@ const cases: HostileCase[] = [
 ];
 
 describe('hostile messages on the screens socket', () => {
+  let probes = 0;
   it.each(cases.map((c) => [c.name, c] as const))(
     '%s: refused with one line, nothing changed',
     async (_, c) => {
@@ -259,9 +260,16 @@ describe('hostile messages on the screens socket', () => {
       const errorsBefore = logger.texts('error').length;
       const screen = await openScreen();
       screen.ws.send(c.message());
-      await until(() => logger.texts('error').length > errorsBefore, 'the refusal logged');
-      // Time for anything the message could have set going to run its course.
-      await pause(100);
+      if (c.line.startsWith('Screens socket closed')) {
+        expect(await screen.closed).toBe(1009);
+      } else {
+        // The host reads one socket's messages in order: once the probe is logged, the hostile
+        // message has been dealt with, and whatever it dispatched has reached the state.
+        const probe = `probe ${++probes}`;
+        screen.ws.send(JSON.stringify({ type: 'log', level: 'info', text: probe }));
+        await until(() => logger.texts('info').includes(`Screens: ${probe}`), 'the probe logged');
+        expect(screen.ws.readyState).toBe(WebSocket.OPEN);
+      }
 
       const errors = logger.texts('error').slice(errorsBefore);
       expect(errors).toHaveLength(1);
@@ -270,8 +278,6 @@ describe('hostile messages on the screens socket', () => {
       expect(nvq7.received.length).toBe(rowsBefore);
       expect(host.program.rootTask.isRunning()).toBe(true);
       expect((await rest('GET', `/devices/${restId(nvq7)}`)).status).toBe(200);
-      if (c.line.startsWith('Screens socket closed')) expect(await screen.closed).toBe(1009);
-      else expect(screen.ws.readyState).toBe(WebSocket.OPEN);
       screen.ws.terminate();
     },
   );

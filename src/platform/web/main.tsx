@@ -1,4 +1,5 @@
 import { AppRegistry } from 'react-native';
+import { ScreenErrorBoundary } from '../../ui/ScreenErrorBoundary';
 import { globalTimer } from '../timer';
 import { makeMirrorClient, type MirrorSocket } from './mirrorClient';
 import { ScreensApp } from './ScreensApp';
@@ -11,7 +12,14 @@ const client = makeMirrorClient(
 );
 
 function App() {
-  return <ScreensApp client={client} />;
+  // The screens guard themselves per state; this catches what fails around them.
+  return (
+    <ScreenErrorBoundary
+      onFailure={(failure) => client.logger.error(`The screens failed: ${failure.reason}`)}
+    >
+      <ScreensApp client={client} />
+    </ScreenErrorBoundary>
+  );
 }
 
 AppRegistry.registerComponent('QuorvaneApp', () => App);
