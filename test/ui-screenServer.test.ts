@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { makeDesktopNotifications } from '../src/platform/node/notifications';
-import { startScreenServer, type ScreenServer } from '../src/platform/node/screenServer';
+import { MAX_SCREEN_SESSIONS, startScreenServer, type ScreenServer } from '../src/platform/node/screenServer';
 import { makeMirrorClient, type MirrorSocket } from '../src/platform/web/mirrorClient';
 import type { HostMessage } from '../src/platform/web/mirror';
 import { actions, types, type Action } from '../src/state/actions';
@@ -151,6 +151,28 @@ describe('the mirror socket', () => {
     expect(await statusOf('/mirror', 'http://127.0.0.1:4200')).toBe(403);
     expect(await statusOf('/mirror', 'http://localhost.evil.example')).toBe(403);
     expect(await statusOf('/other', `http://127.0.0.1:${port}`)).toBe(404);
+  });
+
+  it('takes a bounded number of screens, logging the refusal once until a place is free', async () => {
+    const { port, logger } = await start();
+    const open = Array.from({ length: MAX_SCREEN_SESSIONS }, () => openMirror(port));
+    await Promise.all(open.map((m) => m.opened));
+    const statusOfExtra = () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/mirror`, { origin: `http://127.0.0.1:${port}` });
+      ws.on('error', () => {});
+      return new Promise<number>((resolve) =>
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+      );
+    };
+    expect(await statusOfExtra()).toBe(503);
+    expect(await statusOfExtra()).toBe(503);
+    expect(logger.texts('error')).toEqual([
+      `Screens socket refused: ${MAX_SCREEN_SESSIONS} screens are open already`,
+    ]);
+    open[0].ws.close();
+    await eventually(() => server!.mirror.sessions === MAX_SCREEN_SESSIONS - 1);
+    const again = openMirror(port);
+    await again.opened;
   });
 
   it('sends the whole tree on connect, then only the changed fields', async () => {

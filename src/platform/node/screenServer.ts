@@ -19,6 +19,8 @@ import { MAX_SCREEN_MESSAGE } from '../web/mirror';
 
 export const DEFAULT_SCREENS_PORT = 5562;
 export const MIRROR_PATH = '/mirror';
+/** Each screen holds a copy of the state tree: a few browser tabs are normal, thousands an attack. */
+export const MAX_SCREEN_SESSIONS = 16;
 /** Where `npm run build:ui` puts the bundle. */
 export const DEFAULT_BUNDLE_DIR = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
 
@@ -149,6 +151,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   );
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SCREEN_MESSAGE });
+  let full = false;
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const verdict = verdictOf(request);
     const path = (request.url ?? '').split('?')[0];
@@ -158,14 +161,27 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       );
       return;
     }
+    if (sockets.clients.size >= MAX_SCREEN_SESSIONS) {
+      // A screen retries every second: one line until a place is free again.
+      if (!full) logger.error(`Screens socket refused: ${MAX_SCREEN_SESSIONS} screens are open already`);
+      full = true;
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
       const session = mirror.attach({ send: (text) => ws.send(text) });
       logger.debug(`Screens connected (${mirror.sessions})`);
       ws.on('message', (data, isBinary) => {
-        if (isBinary) logger.error('Screen mirror: refused a binary message');
-        else session.receive(data.toString());
+        if (isBinary) return logger.error('Screen mirror: refused a binary message');
+        try {
+          session.receive(data.toString());
+        } catch (failure) {
+          // Nothing a screen sends may reach the socket's event loop as an exception.
+          logger.error(`Screen mirror failed on a message: ${reasonOf(failure)}`);
+        }
       });
       ws.on('close', () => {
+        full = false;
         session.detach();
         logger.debug(`Screens disconnected (${mirror.sessions})`);
       });
