@@ -4,7 +4,12 @@ import {
   startCloudStandIn,
   type CloudStandIn,
 } from '../../sim/cloudStandIn';
-import { startFirmwareStandIn, type FirmwareStandIn } from '../../sim/firmwareStandIn';
+import { startDiagnosticsApp, type DiagnosticsApp } from '../../sim/diagnosticsApp/server';
+import {
+  startFirmwareStandIn,
+  type FirmwareStandIn,
+  type FirmwareStandInOptions,
+} from '../../sim/firmwareStandIn';
 import { makeVirtualVci, type VirtualVci } from '../../sim/virtualVci';
 import {
   makeSimulatedRadio,
@@ -13,6 +18,7 @@ import {
 } from '../platform/bluetooth/simulatedRadio';
 import type { Logger } from '../platform/logger';
 import type { BackgroundTimer } from '../platform/timer';
+import { portProblem, StartRefused } from './preflight';
 
 /** One nearby device that is no VCI: ranking has to keep it below the VCIs. */
 export const NEARBY_DEVICE: NearbyDevice = { name: 'HC-05', address: '98:D3:31:F5:1A:22' };
@@ -66,9 +72,10 @@ export interface StandInSettings {
   firmwarePort: number;
   /** Rows per firmware package; the stand-in's own default when absent. */
   firmwareRows?: number;
-  /** Gap between the pieces of the firmware stand-in's slow and endless bodies. */
-  slowChunkMs?: number;
 }
+
+/** How tests tune the stand-ins beyond the settings (see test/support). */
+export type StandInTuning = Pick<FirmwareStandInOptions, 'slowChunkMs'>;
 
 export interface StandIns {
   cloud: CloudStandIn;
@@ -79,25 +86,47 @@ export interface StandIns {
   close(): Promise<void>;
 }
 
-/** Starts the cloud and firmware stand-ins on loopback; a failure closes whatever did start. */
-export async function startStandIns(settings: StandInSettings, logger: Logger): Promise<StandIns> {
-  const cloud = await startCloudStandIn({
-    host: settings.host,
-    port: settings.cloudPort,
-    sendOnConnect: [INITIALISATION_MESSAGE],
-    log: (text) => logger.debug(text),
-  });
+/**
+ * Starts the cloud and firmware stand-ins on loopback; a failure closes whatever did start and is
+ * refused with the option that moves the port.
+ */
+export async function startStandIns(
+  settings: StandInSettings,
+  logger: Logger,
+  tuning: StandInTuning = {},
+): Promise<StandIns> {
+  let cloud: CloudStandIn;
+  try {
+    cloud = await startCloudStandIn({
+      host: settings.host,
+      port: settings.cloudPort,
+      sendOnConnect: [INITIALISATION_MESSAGE],
+      log: (text) => logger.debug(text),
+    });
+  } catch (failure) {
+    throw new StartRefused(
+      portProblem('The cloud stand-in', settings.host, settings.cloudPort, '--cloud-standin-port', failure),
+    );
+  }
   let firmware: FirmwareStandIn;
   try {
     firmware = await startFirmwareStandIn({
       host: settings.host,
       port: settings.firmwarePort,
       ...(settings.firmwareRows ? { obdRows: settings.firmwareRows, eobdRows: settings.firmwareRows } : {}),
-      ...(settings.slowChunkMs !== undefined ? { slowChunkMs: settings.slowChunkMs } : {}),
+      ...tuning,
     });
   } catch (failure) {
     await cloud.close();
-    throw failure;
+    throw new StartRefused(
+      portProblem(
+        'The firmware stand-in',
+        settings.host,
+        settings.firmwarePort,
+        '--firmware-standin-port',
+        failure,
+      ),
+    );
   }
   return {
     cloud,
@@ -111,3 +140,22 @@ export async function startStandIns(settings: StandInSettings, logger: Logger): 
 }
 
 export const cloudEndpointOf = (cloudUrl: string) => `${cloudUrl}${CLOUD_PATH}`;
+
+/**
+ * The sample diagnostics web app, the web view's page in the embedded default. A port that is taken
+ * leaves the proxy running without it.
+ */
+export async function startSampleWebApp(
+  port: number,
+  restPort: number | undefined,
+  logger: Logger,
+): Promise<DiagnosticsApp | null> {
+  try {
+    const app = await startDiagnosticsApp({ port, restBase: `http://127.0.0.1:${restPort ?? 5561}` });
+    logger.info(`Sample diagnostics app listening on ${app.url}`);
+    return app;
+  } catch (failure) {
+    logger.error(portProblem('The sample diagnostics app', '127.0.0.1', port, '--webapp-port', failure));
+    return null;
+  }
+}

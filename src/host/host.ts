@@ -27,15 +27,18 @@ import { makeDesktopAppHost } from '../platform/node/appHost';
 import {
   cloudEndpointOf,
   makeEmbeddedRadio,
+  startSampleWebApp,
   startStandIns,
   type EmbeddedRadio,
+  type StandInSettings,
   type StandIns,
 } from './embedded';
 import { makeNodeHttpServer } from '../platform/node/httpServer';
 import { makeNodeLogger } from '../platform/node/logger';
 import { makeDesktopNotifications } from '../platform/node/notifications';
+import { portProblem, StartRefused } from './preflight';
 import { makeScreens, type Screens } from './screens';
-import { defaultAllowedOrigins, readSettings, type Settings } from './settings';
+import { defaultAllowedOrigins, type Settings } from './settings';
 import {
   makeBackButton,
   makeBuildFlags,
@@ -67,8 +70,8 @@ export interface HostOverrides {
   /** Every wait of the program, the radio and the cloud socket runs on it; default the Node timer. */
   timer?: BackgroundTimer;
   fetch?: FetchOperation;
-  /** Gap between the pieces of the firmware stand-in's slow and endless bodies. */
-  firmwareSlowChunkMs?: number;
+  /** Starts the stand-ins of the embedded default; default `startStandIns`. */
+  startStandIns?: (settings: StandInSettings, logger: Logger) => Promise<StandIns>;
 }
 
 export interface Host {
@@ -109,24 +112,6 @@ export function hostLoggerOf(logger: Logger): HostLogger {
   };
 }
 
-/**
- * The settings of the embedded default on free ports, with changes, for hosts started in tests.
- * The log file is not used unless a test leaves the logger to the host.
- */
-export function testHostSettings(changes: Partial<Settings> = {}): Settings {
-  const read = readSettings([], {}, '/nonexistent');
-  if (!read.ok) throw new Error(read.error);
-  return {
-    ...read.settings,
-    restPort: 0,
-    screensPort: 0,
-    cloudStandInPort: 0,
-    firmwareStandInPort: 0,
-    webAppPort: 0,
-    ...changes,
-  };
-}
-
 /** The Bluetooth module the settings ask for, with the permission service that goes with it. */
 async function makeBluetooth(
   settings: Settings,
@@ -136,6 +121,7 @@ async function makeBluetooth(
   permissions: PermissionService;
   radio: EmbeddedRadio | null;
   describe: string[];
+  close(): Promise<unknown>;
 }> {
   const granted = settings.permission === 'granted';
   const serialPaths = settings.vci.flatMap((v) => (v.kind === 'serial' ? [v.path] : []));
@@ -145,6 +131,7 @@ async function makeBluetooth(
       module: radio.module,
       permissions: radio.permissions,
       radio,
+      close: () => radio.module.disconnect(null),
       describe: [
         `Simulated radio: ${radio.fleet
           .map(
@@ -156,8 +143,10 @@ async function makeBluetooth(
   }
   // Loaded only when asked for: it pulls in the native serial-port bindings.
   const serial = await import('../platform/bluetooth/serialPortModule');
+  const module = serial.makeSerialPortModule({ ports: serialPaths });
   return {
-    module: serial.makeSerialPortModule({ ports: serialPaths }),
+    module,
+    close: () => module.disconnect(null),
     permissions: makeSettingPermissions(granted),
     radio: null,
     describe: [`Serial ports: ${serialPaths.join(', ')}`],
@@ -180,20 +169,29 @@ function endpointsFor(settings: Settings, standIns: StandIns | null): EndpointSe
   };
 }
 
-type Closer = () => Promise<unknown> | unknown;
+/** What a start step opened, closed by the host's clean-up in the reverse order of opening. */
+interface Opened {
+  close(): Promise<unknown> | unknown;
+}
 
 /**
- * Starts the whole proxy. A failure of the stand-ins is logged, the logger closed and the failure
- * thrown; every other failure is reported by the services themselves and the host still starts.
+ * Starts the whole proxy. A stand-in that cannot start is logged, the logger closed and the start
+ * refused (`StartRefused`); every other failure is reported by the services themselves and the
+ * host still starts.
  */
 export async function startHost(settings: Settings, overrides: HostOverrides = {}): Promise<Host> {
   const logger = overrides.logger ?? makeNodeLogger({ logFile: settings.logFile });
   const timer = overrides.timer ?? globalTimer;
-  const closers: Closer[] = [];
+  const opened: Opened[] = [];
+  /** Each start step hands what it opened to this, so the clean-up closes exactly that. */
+  const keep = <T extends Opened>(step: T): T => {
+    opened.push(step);
+    return step;
+  };
   let cleaned: Promise<void> | null = null;
   const cleanUp = () =>
     (cleaned ??= (async () => {
-      await Promise.allSettled(closers.reverse().map((close) => close()));
+      await Promise.allSettled(opened.reverse().map((step) => step.close()));
       await logger.close();
     })());
 
@@ -211,25 +209,29 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
   let standIns: StandIns | null = null;
   if (settings.standIns) {
     try {
-      standIns = await startStandIns(
-        {
-          host: '127.0.0.1',
-          cloudPort: settings.cloudStandInPort,
-          firmwarePort: settings.firmwareStandInPort,
-          firmwareRows: settings.standInFirmwareRows ?? undefined,
-          slowChunkMs: overrides.firmwareSlowChunkMs,
-        },
-        logger,
+      standIns = keep(
+        await (overrides.startStandIns ?? startStandIns)(
+          {
+            host: '127.0.0.1',
+            cloudPort: settings.cloudStandInPort,
+            firmwarePort: settings.firmwareStandInPort,
+            firmwareRows: settings.standInFirmwareRows ?? undefined,
+          },
+          logger,
+        ),
       );
-      closers.push(() => standIns?.close());
     } catch (failure) {
-      logger.error(`The stand-ins could not start: ${(failure as Error).message}`);
+      const refused =
+        failure instanceof StartRefused
+          ? failure
+          : new StartRefused(`The stand-ins could not start: ${(failure as Error).message}`);
+      logger.error(refused.message);
       await logger.close();
-      throw failure;
+      throw refused;
     }
   }
   const endpoints = endpointsFor(settings, standIns);
-  const bluetooth = await makeBluetooth(settings, timer);
+  const bluetooth = keep(await makeBluetooth(settings, timer));
   const notifications = makeDesktopNotifications({ logger, desktop: overrides.desktopNotifications });
 
   const platform: ProgramPlatform = {
@@ -246,19 +248,31 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
   const program = loadProgram(platform);
   let screens: Screens | null = null;
   if (overrides.screens === false) {
-    const stopRule = keepFirstStartRule(program.store);
-    closers.push(stopRule);
+    keep({ close: keepFirstStartRule(program.store) });
   } else {
-    const made = makeScreens(settings, { store: program.store, logger, notifications });
-    screens = made;
-    closers.push(() => made.close());
+    screens = keep(
+      makeScreens(settings, {
+        store: program.store,
+        logger,
+        notifications,
+        startWebApp: (restPort) => startSampleWebApp(settings.webAppPort, restPort, logger),
+      }),
+    );
   }
 
   const foreground = makeDesktopForegroundService(logger);
   const wakeLock = makeDesktopWakeLock({ logger, inhibit: overrides.inhibitSleep });
-  closers.push(() => wakeLock.dispose());
+  keep({ close: () => wakeLock.dispose() });
   const backButton = makeBackButton();
   const httpServer = makeNodeHttpServer({ logger });
+  // Kept for the start-up report: a REST port that is taken leaves the proxy running without REST.
+  let restFailure: unknown = null;
+  const listen = httpServer.start.bind(httpServer);
+  httpServer.start = (...args) =>
+    listen(...args).catch((failure: unknown) => {
+      restFailure = failure;
+      throw failure;
+    });
   // The REST guard reads this list on every request, so the sample web app's origin can join it
   // once its port is known (a port of 0 is chosen when it starts).
   const allowedOrigins: string[] =
@@ -290,14 +304,17 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     },
   });
   const root = appHost.open(APP_NAME) as AppRoot;
-  closers.push(() => appHost.close());
-  closers.push(() => root.restServer.stopRestServer());
+  keep({ close: () => appHost.close() });
+  keep({ close: () => root.restServer.stopRestServer() });
 
   await root.restServerStarted;
   const rest = root.restServer.address();
-  logger.info(
-    rest ? `REST service listening on http://${rest.host}:${rest.port}` : 'REST service is not running',
-  );
+  if (rest) logger.info(`REST service listening on http://${rest.host}:${rest.port}`);
+  else {
+    logger.error(
+      `${portProblem('The REST service', settings.bind, settings.restPort, '--rest-port', restFailure)}; the proxy runs on without it`,
+    );
+  }
   if (standIns) {
     logger.info(`Cloud stand-in listening on ${cloudEndpointOf(standIns.cloudUrl)}`);
     logger.info(`Firmware stand-in listening on ${standIns.firmwareHost}${FIRMWARE_BASE_PATH}/prod`);

@@ -1,15 +1,25 @@
 /**
- * The desktop entry point: reads the settings, answers --help, starts the host, and turns the
- * signals into the shutdown sequence.
+ * The desktop entry point (`quorvane`): reads the settings, answers --help and --version, refuses
+ * settings that cannot work, starts the host, and turns the signals into the shutdown sequence.
  */
-import { startHost } from './host';
+import { version } from '../../package.json';
+import { selectors } from '../state/selectors';
 import { makeNodeLogger } from '../platform/node/logger';
+import { startHost } from './host';
+import { checkStart, StartRefused } from './preflight';
+import { makeStopControl } from './safeStop';
 import { helpText, readSettings } from './settings';
+
+/** A start that cannot work: one line, exit code 2. */
+function refuse(line: string): never {
+  process.stderr.write(`quorvane: ${line}\n`);
+  process.exit(2);
+}
 
 async function main(): Promise<void> {
   const read = readSettings(process.argv.slice(2), process.env);
   if (!read.ok) {
-    process.stderr.write(`${read.error}\nRun with --help for the options.\n`);
+    process.stderr.write(`quorvane: ${read.error} (quorvane --help lists the options)\n`);
     process.exit(2);
   }
   const settings = read.settings;
@@ -17,6 +27,12 @@ async function main(): Promise<void> {
     process.stdout.write(helpText());
     return;
   }
+  if (settings.version) {
+    process.stdout.write(`quorvane ${version}\n`);
+    return;
+  }
+  const problem = await checkStart(settings);
+  if (problem) refuse(problem);
 
   const logger = makeNodeLogger({ logFile: settings.logFile });
   process.on('unhandledRejection', (reason) => logger.error(`Unhandled failure: ${String(reason)}`));
@@ -24,26 +40,23 @@ async function main(): Promise<void> {
   let host;
   try {
     host = await startHost(settings, { logger, end: (code) => process.exit(code) });
-  } catch {
+  } catch (failure) {
     // The host has logged why and closed the logger.
-    process.exit(1);
+    process.exit(failure instanceof StartRefused ? failure.exitCode : 1);
   }
 
-  // The first signal runs the shutdown sequence; another one while it runs ends the process at once.
-  let shuttingDown = false;
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (shuttingDown) {
-      logger.info(`${signal} again: ending now`);
-      process.exit(signal === 'SIGINT' ? 130 : 143);
-    }
-    shuttingDown = true;
-    logger.info(`${signal}: shutting down`);
-    void host.shutdown().then(() => {
-      if (host.exiting) return;
-      // A failed step leaves the application running; the next signal ends it at once.
-      logger.info('The shutdown did not complete; send the signal again to end the process at once');
-    });
+  const { store } = host;
+  const updating = () => {
+    const state = store.getState();
+    return selectors.firmware.isFlashing(state) || selectors.firmware.isInFlashingInit(state);
   };
+  const onSignal = makeStopControl({
+    logger,
+    updating,
+    watchUpdate: (listener) => store.subscribe(listener),
+    shutdown: () => host.shutdown().then(() => host.exiting),
+    endNow: (code) => process.exit(code),
+  });
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 }

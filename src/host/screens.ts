@@ -2,12 +2,18 @@
  * The screens on the desktop host, as the composition root starts them: in the embedded default
  * first the sample diagnostics web app (the page of the web view), then the screen server.
  */
-import { startDiagnosticsApp, type DiagnosticsApp } from '../../sim/diagnosticsApp/server';
 import { keepFirstStartRule } from '../ui/rootScreenRule';
 import type { Logger } from '../platform/logger';
 import type { NotificationEvent } from '../platform/node/notifications';
 import type { MirrorStore } from '../platform/node/screenMirror';
 import { startScreenServer, type ScreenServer } from '../platform/node/screenServer';
+import { portProblem } from './preflight';
+
+/** The page of the web view when the host serves one itself. */
+export interface DiagnosticsApp {
+  url: string;
+  close(): Promise<void>;
+}
 
 export interface ScreensSettings {
   bind: string;
@@ -20,6 +26,8 @@ export interface ScreensSettings {
 export interface ScreensContext {
   store: MirrorStore;
   logger: Logger;
+  /** Starts the sample web app of the embedded default, given the REST port. */
+  startWebApp?: (restPort: number | undefined) => Promise<DiagnosticsApp | null>;
   notifications?: { subscribe(listener: (event: NotificationEvent) => void): () => void };
 }
 
@@ -45,16 +53,8 @@ export function makeScreens(settings: ScreensSettings, context: ScreensContext):
   return {
     async start(restPort) {
       // A configured web app takes the sample's place.
-      if (settings.standIns && !settings.webAppUrl) {
-        try {
-          webApp = await startDiagnosticsApp({
-            port: settings.webAppPort,
-            restBase: `http://127.0.0.1:${restPort ?? 5561}`,
-          });
-          logger.info(`Sample diagnostics app listening on ${webApp.url}`);
-        } catch (failure) {
-          logger.error(`The sample diagnostics app could not start: ${(failure as Error).message}`);
-        }
+      if (settings.standIns && !settings.webAppUrl && context.startWebApp) {
+        webApp = await context.startWebApp(restPort);
       }
       try {
         server = await startScreenServer({
@@ -68,7 +68,9 @@ export function makeScreens(settings: ScreensSettings, context: ScreensContext):
         logger.info(`Screens listening on ${server.url}`);
       } catch (failure) {
         // The proxy and its REST service go on without the screens.
-        logger.error(`The screens could not start: ${(failure as Error).message}`);
+        logger.error(
+          portProblem('The screens', settings.bind, settings.screensPort, '--screens-port', failure),
+        );
       }
     },
     server: () => server,

@@ -15,6 +15,7 @@ describe('readSettings', () => {
     const s = settingsOf([]);
     expect(s).toMatchObject({
       help: false,
+      version: false,
       vci: [{ kind: 'sim' }],
       endpoints: DEFAULT_ENDPOINTS,
       cloudSet: false,
@@ -36,7 +37,6 @@ describe('readSettings', () => {
       platformName: 'android',
       apiLevel: 34,
       permission: 'granted',
-      chromium: null,
       cloudMessageLimit: 1024 * 1024,
       firmwarePackageLimit: 4 * 1024 * 1024,
     });
@@ -86,7 +86,8 @@ describe('readSettings', () => {
     expect(s.endpoints.cloud.prod).toBe('wss://cloud.example');
     expect(s.endpoints.firmwareHost).toBe('https://updates.example');
     expect([s.cloudSet, s.firmwareSet, s.standIns]).toEqual([true, true, false]);
-    expect(settingsOf([], { QUORVANE_NO_STANDINS: 'yes' }).standIns).toBe(false);
+    const field = { QUORVANE_CLOUD_URL: 'wss://cloud.example', QUORVANE_FIRMWARE_HOST: 'https://u.example' };
+    expect(settingsOf([], { ...field, QUORVANE_NO_STANDINS: 'yes' }).standIns).toBe(false);
     expect(settingsOf([], { QUORVANE_TWA: '0' }).twa).toBe(false);
   });
 
@@ -105,17 +106,33 @@ describe('readSettings', () => {
     [['--rest-port', '12ab'], '--rest-port must be a whole number'],
     [['--cloud-url', 'http://cloud.example'], '--cloud-url must start with ws: or wss:'],
     [['--firmware-host', 'not a url'], '--firmware-host must be a URL'],
-    [['--permission', 'maybe'], '--permission takes "granted" or "denied"'],
+    [['--permission', 'maybe'], '--permission takes "granted" or "denied", not "maybe"'],
+    [['--permission', 'grantd'], 'not "grantd"; did you mean "granted"?'],
+    [['--bind', '999.1.1.1'], '--bind takes an IP address of this machine'],
+    [['--bind', 'example.org'], '--bind takes an IP address'],
+    [['--no-standins'], '--no-standins needs --cloud-url and --firmware-host'],
+    [['--no-standins', '--cloud-url', 'wss://cloud.example'], '--no-standins needs --firmware-host:'],
     [['--allowed-origin', 'http://127.0.0.1:4200/app'], '--allowed-origin takes an origin'],
     [['--webapp-url', 'file:///etc/passwd'], '--webapp-url takes an http or https address'],
     [['--cloud-message-limit', '100'], '--cloud-message-limit must be a whole number from 1024 to'],
     [['--firmware-package-limit', '4MB'], '--firmware-package-limit must be a whole number'],
-    [['--unknown'], "Unknown option '--unknown'"],
+    [['--unknown'], 'Unknown option --unknown'],
+    [['--rest-prot', '1'], 'Unknown option --rest-prot; did you mean --rest-port?'],
+    [['--standins'], 'Unknown option --standins; did you mean --no-standins?'],
+    [['--webapp'], 'did you mean --webapp-port or --webapp-url?'],
+    [['-x'], 'Unknown option -x'],
+    [['--chromium', '/usr/bin/chromium'], 'Unknown option --chromium'],
+    [['--cloud-url-test', 'wss://t.example'], 'Unknown option --cloud-url-test'],
     [['stray'], 'stray'],
   ])('refuses %j', (argv, message) => {
     const result = readSettings(argv, {}, HOME);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error).toContain(message);
+  });
+
+  it('takes -h for --help and reads --version', () => {
+    expect(settingsOf(['-h']).help).toBe(true);
+    expect(settingsOf(['--version']).version).toBe(true);
   });
 
   it('refuses a boolean variable that is neither on nor off', () => {

@@ -1,3 +1,5 @@
+import { distance } from 'fastest-levenshtein';
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -10,6 +12,7 @@ export type VciChoice = { kind: 'sim' } | { kind: 'serial'; path: string };
 
 export interface Settings {
   help: boolean;
+  version: boolean;
   vci: VciChoice[];
   /** The endpoint hosts; `cloudSet`/`firmwareSet` say whether the user chose them. */
   endpoints: EndpointSettings;
@@ -35,7 +38,6 @@ export interface Settings {
   platformName: string;
   apiLevel: number;
   permission: 'granted' | 'denied';
-  chromium: string | null;
   /** The largest cloud message taken, in bytes. */
   cloudMessageLimit: number;
   /** The largest firmware package downloaded, in bytes. */
@@ -46,15 +48,20 @@ type Kind = 'string' | 'boolean' | 'port' | 'integer' | 'list';
 
 interface OptionSpec {
   name: string;
+  /** One letter, given as `-x`. */
+  short?: string;
   env: string;
   kind: Kind;
   value?: string;
+  /** The only values a string option takes. */
+  choices?: readonly string[];
   help: string;
 }
 
 /** Every option, in the order `--help` lists them. */
 export const OPTIONS: readonly OptionSpec[] = [
-  { name: 'help', env: '', kind: 'boolean', help: 'Print this list and exit.' },
+  { name: 'help', short: 'h', env: '', kind: 'boolean', help: 'Print this list and exit.' },
+  { name: 'version', env: '', kind: 'boolean', help: 'Print the version and exit.' },
   {
     name: 'vci',
     env: 'QUORVANE_VCI',
@@ -68,27 +75,6 @@ export const OPTIONS: readonly OptionSpec[] = [
     kind: 'string',
     value: '<ws-url>',
     help: 'Cloud service of the production environment, scheme and host (default: the cloud stand-in).',
-  },
-  {
-    name: 'cloud-url-test',
-    env: 'QUORVANE_CLOUD_URL_TEST',
-    kind: 'string',
-    value: '<ws-url>',
-    help: 'Cloud service of the test environment.',
-  },
-  {
-    name: 'cloud-url-staging',
-    env: 'QUORVANE_CLOUD_URL_STAGING',
-    kind: 'string',
-    value: '<ws-url>',
-    help: 'Cloud service of the staging environment.',
-  },
-  {
-    name: 'cloud-url-dev',
-    env: 'QUORVANE_CLOUD_URL_DEV',
-    kind: 'string',
-    value: '<ws-url>',
-    help: `Cloud service of the dev environment (default ${DEFAULT_ENDPOINTS.cloud.dev}).`,
   },
   {
     name: 'firmware-host',
@@ -226,25 +212,19 @@ export const OPTIONS: readonly OptionSpec[] = [
     env: 'QUORVANE_PERMISSION',
     kind: 'string',
     value: 'granted|denied',
+    choices: ['granted', 'denied'],
     help: 'Answer of the location permission (default granted).',
-  },
-  {
-    name: 'chromium',
-    env: 'QUORVANE_CHROMIUM',
-    kind: 'string',
-    value: '<path>',
-    help: 'Chromium to drive for browser tests (default: chromium on PATH).',
   },
 ];
 
 export function helpText(): string {
   const rows = OPTIONS.map((o) => {
-    const flag = `--${o.name}${o.value ? ` ${o.value}` : ''}`;
+    const flag = `${o.short ? `-${o.short}, ` : ''}--${o.name}${o.value ? ` ${o.value}` : ''}`;
     const env = o.env ? `  [${o.env}${o.kind === 'boolean' ? '=1' : ''}]` : '';
     return `  ${flag}${env}\n      ${o.help}`;
   });
   return [
-    'Usage: npm start -- [options]',
+    'Usage: quorvane [options]      (from a checkout: npm start -- [options])',
     '',
     'Runs the proxy. Without options it starts the simulated VCIs and the local stand-ins of the',
     'cloud service and the firmware update service, all on loopback. Command-line options win over',
@@ -254,6 +234,35 @@ export function helpText(): string {
     ...rows,
     '',
   ].join('\n');
+}
+
+/** The options nearest to a mistyped one: a small edit away, or the start of one. */
+export function suggestionsFor(typed: string): string[] {
+  const word = typed.replace(/^-+/, '').split('=')[0].toLowerCase();
+  if (word === '') return [];
+  const scored = OPTIONS.map((o) => ({
+    name: o.name,
+    score: o.name.startsWith(word)
+      ? 0
+      : word.length >= 3 && o.name.includes(word)
+        ? 1
+        : distance(word, o.name),
+  }));
+  const limit = Math.max(1, Math.min(3, Math.floor(word.length / 3)));
+  return scored
+    .filter((o) => o.score <= limit)
+    .sort((a, b) => a.score - b.score)
+    .slice(0, 3)
+    .map((o) => `--${o.name}`);
+}
+
+function unknownOption(argv: readonly string[]): string {
+  const { tokens } = parseArgs({ args: [...argv], strict: false, allowPositionals: true, tokens: true });
+  const known = new Set(OPTIONS.flatMap((o) => [o.name, ...(o.short ? [o.short] : [])]));
+  const token = tokens.find((t) => t.kind === 'option' && !known.has(t.name));
+  const typed = token && token.kind === 'option' ? token.rawName : '?';
+  const near = suggestionsFor(typed);
+  return `Unknown option ${typed}${near.length ? `; did you mean ${near.join(' or ')}?` : ''}`;
 }
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };
@@ -279,6 +288,9 @@ export function readSettings(
   try {
     return { ok: true, settings: read(argv, env, home) };
   } catch (failure) {
+    if ((failure as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      return { ok: false, error: unknownOption(argv) };
+    }
     if (
       failure instanceof SettingsError ||
       (failure as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
@@ -301,9 +313,12 @@ function read(
     options: Object.fromEntries(
       OPTIONS.map((o) => [
         o.name,
-        o.kind === 'boolean'
-          ? { type: 'boolean' as const }
-          : { type: 'string' as const, multiple: o.kind === 'list' },
+        {
+          ...(o.kind === 'boolean'
+            ? { type: 'boolean' as const }
+            : { type: 'string' as const, multiple: o.kind === 'list' }),
+          ...(o.short ? { short: o.short } : {}),
+        },
       ]),
     ),
   });
@@ -313,7 +328,17 @@ function read(
     const text = key ? env[key] : undefined;
     return text === undefined || text === '' ? undefined : text;
   };
-  const text = (name: string): string | undefined => (values[name] as string | undefined) ?? fromEnv(name);
+  const text = (name: string): string | undefined => {
+    const given = (values[name] as string | undefined) ?? fromEnv(name);
+    const { choices } = optionOf(name);
+    if (given === undefined || !choices || choices.includes(given)) return given;
+    const near = choices.filter((c) => distance(c, given.toLowerCase()) <= 2);
+    return fail(
+      `--${name} takes ${choices.map((c) => `"${c}"`).join(' or ')}, not "${given}"${
+        near.length ? `; did you mean "${near[0]}"?` : ''
+      }`,
+    );
+  };
   const flag = (name: string): boolean => {
     if (values[name] === true) return true;
     const raw = optionOf(name).env ? env[optionOf(name).env] : undefined;
@@ -373,9 +398,11 @@ function read(
   const endpoints: EndpointSettings = {
     cloud: {
       prod: prod ?? DEFAULT_ENDPOINTS.cloud.prod,
-      test: url('cloud-url-test', wsSchemes) ?? DEFAULT_ENDPOINTS.cloud.test,
-      staging: url('cloud-url-staging', wsSchemes) ?? DEFAULT_ENDPOINTS.cloud.staging,
-      dev: url('cloud-url-dev', wsSchemes) ?? DEFAULT_ENDPOINTS.cloud.dev,
+      // The store assembly always picks the production environment: the others keep their
+      // built-in endpoints.
+      test: DEFAULT_ENDPOINTS.cloud.test,
+      staging: DEFAULT_ENDPOINTS.cloud.staging,
+      dev: DEFAULT_ENDPOINTS.cloud.dev,
     },
     firmwareHost: url('firmware-host', ['http:', 'https:']) ?? DEFAULT_ENDPOINTS.firmwareHost,
   };
@@ -383,9 +410,21 @@ function read(
   const stateHome = env.XDG_STATE_HOME ? env.XDG_STATE_HOME : join(home, '.local', 'state');
   const stateDir = text('state-dir') ?? join(stateHome, 'quorvane');
 
-  const permission = text('permission') ?? 'granted';
-  if (permission !== 'granted' && permission !== 'denied') {
-    fail(`--permission takes "granted" or "denied", not "${permission}"`);
+  const permission = (text('permission') ?? 'granted') as Settings['permission'];
+
+  const standIns = !flag('no-standins');
+  if (!standIns) {
+    // Without the stand-ins the built-in endpoints point at loopback ports where nothing listens.
+    const missing = [
+      ...(prod === undefined ? ['--cloud-url'] : []),
+      ...(text('firmware-host') === undefined ? ['--firmware-host'] : []),
+    ];
+    if (missing.length) fail(`--no-standins needs ${missing.join(' and ')}: the field endpoints to use`);
+  }
+
+  const bind = text('bind') ?? '127.0.0.1';
+  if (isIP(bind) === 0 && bind !== 'localhost') {
+    fail(`--bind takes an IP address of this machine such as 127.0.0.1 or 0.0.0.0, not "${bind}"`);
   }
 
   const webAppUrl = text('webapp-url') ?? null;
@@ -418,6 +457,7 @@ function read(
 
   return {
     help: values.help === true,
+    version: values.version === true,
     vci,
     endpoints,
     cloudSet: prod !== undefined,
@@ -426,10 +466,10 @@ function read(
     link: text('link') ?? null,
     stateDir,
     logFile: text('log-file') ?? join(stateDir, 'quorvane.log'),
-    bind: text('bind') ?? '127.0.0.1',
+    bind,
     restPort: port('rest-port', 5561),
     screensPort: port('screens-port', 5562),
-    standIns: !flag('no-standins'),
+    standIns,
     cloudStandInPort: port('cloud-standin-port', 5563),
     firmwareStandInPort: port('firmware-standin-port', 5564),
     webAppPort: port('webapp-port', 4200),
@@ -440,7 +480,6 @@ function read(
     platformName: text('platform') ?? 'android',
     apiLevel: integer('api-level', 34, 1, 1000),
     permission,
-    chromium: text('chromium') ?? null,
     cloudMessageLimit: integer('cloud-message-limit', CLOUD_MESSAGE_LIMIT, 1024, 2 ** 30),
     firmwarePackageLimit: integer('firmware-package-limit', FIRMWARE_LIMITS.packageBytes, 1024, 2 ** 30),
   };
