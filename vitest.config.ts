@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'bench/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // The tests that start the program run the build; it is brought up to date once per run.
+    globalSetup: ['test/support/build.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -1,39 +1,128 @@
 /**
- * `npm start`'s command as a user meets it: the option list, refused options, and the shutdown
- * signals when the shutdown sequence cannot finish.
+ * The `quorvane` command (the build, as `npm start` runs it) as a user meets it: the option list,
+ * the version, refused options, settings that cannot work, and the shutdown signals when the
+ * shutdown sequence cannot finish.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPTIONS } from '../src/host/settings';
+import { PROGRAM } from './support/build';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const stateDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
+const FREE_PORTS = [
+  '--rest-port=0',
+  '--screens-port=0',
+  '--cloud-standin-port=0',
+  '--firmware-standin-port=0',
+  '--webapp-port=0',
+];
 
 afterAll(() => rmSync(stateDir, { recursive: true, force: true }));
 
 const run = (args: string[]) =>
-  spawnSync(TSX, ['src/host/main.ts', ...args], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 });
+  spawnSync(process.execPath, [PROGRAM, ...args], {
+    cwd: tmpdir(),
+    encoding: 'utf8',
+    timeout: 30_000,
+    env: { ...process.env, FORCE_COLOR: '0' },
+  });
 
 describe('the command line', () => {
-  it('lists every option with --help and starts nothing', () => {
-    const result = run(['--help']);
-    expect(result.status).toBe(0);
-    for (const option of OPTIONS) expect(result.stdout).toContain(`--${option.name}`);
-    expect(result.stdout).not.toContain('listening on');
+  it('lists every option with --help and -h and starts nothing', () => {
+    for (const flag of ['--help', '-h']) {
+      const result = run([flag]);
+      expect(result.status).toBe(0);
+      for (const option of OPTIONS) expect(result.stdout).toContain(`--${option.name}`);
+      expect(result.stdout).not.toContain('listening on');
+    }
+  });
+
+  it('prints the version of the package', () => {
+    const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+    const result = run(['--version']);
+    expect([result.status, result.stdout]).toEqual([0, `quorvane ${version}\n`]);
   });
 
   it.each([
     [['--rest-port', 'many'], '--rest-port must be a whole number'],
     [['--vci', 'usb'], '--vci takes "sim" or "serial:<path>"'],
-  ])('refuses %j with exit code 2', (args, message) => {
+    [['--rest-prot', '6000'], 'Unknown option --rest-prot; did you mean --rest-port?'],
+    [['--permission', 'denyed'], 'not "denyed"; did you mean "denied"?'],
+  ])('refuses %j with exit code 2 and one line', (args, message) => {
     const result = run(args);
     expect(result.status).toBe(2);
     expect(result.stderr).toContain(message);
-    expect(result.stderr).toContain('Run with --help for the options.');
+    expect(result.stderr).toContain('(quorvane --help lists the options)');
+    expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);
+  });
+});
+
+describe('settings that cannot work', () => {
+  let taken: Server;
+  let takenPort = 0;
+  beforeAll(async () => {
+    taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    takenPort = (taken.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise((done) => taken.close(done)));
+
+  // Each refuses the start with exit code 2 and one line naming the option to change.
+  it.each([
+    [['--bind', '999.1.1.1'], /^quorvane: --bind takes an IP address of this machine .*"999\.1\.1\.1"/],
+    [['--bind', '192.0.2.1'], /^quorvane: --bind 192\.0\.2\.1: no network interface of this machine has/],
+    [['--no-standins'], /^quorvane: --no-standins needs --cloud-url and --firmware-host: /],
+    [
+      ['--state-dir', '/proc/quorvane'],
+      /^quorvane: --state-dir \/proc\/quorvane: the log file cannot be written/,
+    ],
+    [['--log-file', '/dev/null/q.log'], /^quorvane: --log-file \/dev\/null\/q\.log: the log file cannot be/],
+    [
+      ['--cloud-standin-port', 'TAKEN'],
+      /The cloud stand-in cannot listen on 127\.0\.0\.1:\d+ \(the port is taken\); choose another port with --cloud-standin-port/,
+    ],
+    [['--firmware-standin-port', 'TAKEN'], /The firmware stand-in cannot .*with --firmware-standin-port/],
+    [['--chromium', '/usr/bin/chromium'], /^quorvane: Unknown option --chromium/],
+  ])('%j', (args, line) => {
+    const result = run([
+      ...FREE_PORTS,
+      `--state-dir=${stateDir}`,
+      ...args.map((a) => a.replace('TAKEN', String(takenPort))),
+    ]);
+    const lines = `${result.stdout}${result.stderr}`.trimEnd().split('\n');
+    expect({ status: result.status, lines }).toEqual({ status: 2, lines: [expect.stringMatching(line)] });
+  });
+
+  it('runs on without REST when its port is taken, saying which option moves it', async () => {
+    const proxy = spawn(
+      process.execPath,
+      [PROGRAM, ...FREE_PORTS, `--rest-port=${takenPort}`, `--state-dir=${stateDir}`],
+      {
+        cwd: tmpdir(),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, FORCE_COLOR: '0' },
+      },
+    );
+    let output = '';
+    proxy.stdout.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+    proxy.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+    try {
+      await new Promise<void>((done, fail) => {
+        proxy.stdout.on('data', () => output.includes('Log file: ') && done());
+        proxy.once('exit', () => fail(new Error(`ended:\n${output}`)));
+      });
+      expect(output).toContain(
+        `The REST service cannot listen on 127.0.0.1:${takenPort} (the port is taken); choose another port with --rest-port (0 picks a free one); the proxy runs on without it`,
+      );
+      expect(output).toContain('Screens listening on');
+    } finally {
+      proxy.kill('SIGKILL');
+    }
   });
 });
 
@@ -41,11 +130,13 @@ describe('shutdown signals', () => {
   it('keeps running when a shutdown step fails, and ends at once on the next signal', async () => {
     // On a platform other than Android the foreground service cannot be stopped.
     const proxy = spawn(
-      TSX,
+      process.execPath,
       [
-        'src/host/main.ts',
+        PROGRAM,
         '--platform=ios',
         '--no-standins',
+        '--cloud-url=ws://127.0.0.1:9',
+        '--firmware-host=http://127.0.0.1:9',
         '--rest-port=0',
         '--screens-port=0',
         `--state-dir=${stateDir}`,

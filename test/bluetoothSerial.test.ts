@@ -18,9 +18,9 @@ import { every } from '../src/state/runtime';
 import { untilState } from './support/store';
 import { makeBluetoothGroup } from '../src/app/program';
 
-const socat = isSocatAvailable();
-if (!socat)
-  console.warn('Skipping the pseudo-terminal tests: socat is not installed (apt-get install socat).');
+if (!isSocatAvailable()) {
+  throw new Error('The pseudo-terminal tests need socat: apt-get install socat');
+}
 
 const running: PtyVci[] = [];
 const modules: BluetoothSerialModule[] = [];
@@ -32,7 +32,7 @@ afterEach(async () => {
 const latin1 = (b64: string) => atob(b64);
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 
-describe.skipIf(!socat)('serial-port module on a pseudo-terminal', () => {
+describe('serial-port module on a pseudo-terminal', () => {
   async function setup(vci = makeVirtualVci({ latencyMs: 5, obdVersion: '2250', eobdVersion: '310' })) {
     const pty = await startPtyVci(vci);
     running.push(pty);

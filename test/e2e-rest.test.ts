@@ -1,5 +1,5 @@
 /**
- * The whole proxy as a user runs it: `tsx src/host/main.ts` in its embedded default (simulated VCIs,
+ * The whole proxy as a user runs it: the built `quorvane` in its embedded default (simulated VCIs,
  * cloud and firmware stand-ins), on free ports, driven over REST like the diagnostics web app.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -8,9 +8,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROGRAM } from './support/build';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
 interface Answer {
   status: number;
@@ -76,9 +76,9 @@ function waitForOutput(pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatch
 beforeAll(async () => {
   stateDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
   proxy = spawn(
-    TSX,
+    process.execPath,
     [
-      'src/host/main.ts',
+      PROGRAM,
       '--rest-port=0',
       '--screens-port=0',
       '--cloud-standin-port=0',

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROGRAM } from './support/build';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SHOTS = join(ROOT, 'test-output', 'screens');
@@ -25,8 +26,11 @@ function findChromium(): string | null {
   return null;
 }
 const chromiumPath = findChromium();
-if (!chromiumPath && process.env.CI)
-  throw new Error('CI needs Chromium for the screen tests (apt-get install chromium)');
+if (!chromiumPath) {
+  throw new Error(
+    'The screen tests need Chromium: apt-get install chromium, or set QUORVANE_CHROMIUM to its path',
+  );
+}
 
 /** A port that was free a moment ago: the REST allow-list names the sample web app's port up front. */
 function freePort(): Promise<number> {
@@ -48,8 +52,8 @@ interface Program {
   stop(): Promise<void>;
 }
 
-/** Starts the program (`npm start` or its `tsx src/host/main.ts`) on free ports and waits for the screens. */
-async function startProgram(command: 'npm start' | 'tsx', extra: string[]): Promise<Program> {
+/** Starts the program (`npm start`, or the build it runs) on free ports and waits for the screens. */
+async function startProgram(command: 'npm start' | 'quorvane', extra: string[]): Promise<Program> {
   const stateDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-ui-'));
   const options = [
     '--rest-port=0',
@@ -64,7 +68,7 @@ async function startProgram(command: 'npm start' | 'tsx', extra: string[]): Prom
   const [file, args] =
     command === 'npm start'
       ? ['npm', ['start', '--silent', '--', ...options]]
-      : [join(ROOT, 'node_modules', '.bin', 'tsx'), ['src/host/main.ts', ...options]];
+      : [process.execPath, [PROGRAM, ...options]];
   const child = spawn(file, args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -111,15 +115,7 @@ const programs: Program[] = [];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  // `npm start` builds the bundle itself; the runs started with tsx need it built already.
-  const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error(`vite build failed:\n${built.stdout}${built.stderr}`);
-  if (chromiumPath) {
-    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox'] });
-  }
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox'] });
 }, 60_000);
 
 afterAll(async () => {
@@ -141,7 +137,7 @@ async function openScreens(program: Program): Promise<Page> {
   return page;
 }
 
-describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
+describe('the screens in Chromium', () => {
   it('scan, select, connect, both versions, download, update to the end, disconnect', async () => {
     const program = await startProgram('npm start', []);
     programs.push(program);
@@ -213,8 +209,8 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
   }, 240_000);
 
   it('the web-app build: the sample diagnostics app in the web view, and the way back and forth', async () => {
-    const plain = await startProgram('tsx', ['--twa']);
-    const linked = await startProgram('tsx', ['--twa', '--link=quorvane://vci']);
+    const plain = await startProgram('quorvane', ['--twa']);
+    const linked = await startProgram('quorvane', ['--twa', '--link=quorvane://vci']);
     programs.push(plain, linked);
 
     // Started normally: the web view fills the screen, no header bar.
@@ -253,7 +249,7 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
   }, 240_000);
 
   it('"Go to Diagnostics" once the VCI and the cloud are connected; other pages cannot reach the mirror', async () => {
-    const program = await startProgram('tsx', ['--twa', '--link=quorvane://vci']);
+    const program = await startProgram('quorvane', ['--twa', '--link=quorvane://vci']);
     programs.push(program);
     const page = await openScreens(program);
     await enabled(page, 'scan').click();

@@ -332,7 +332,8 @@ function read(
     const given = (values[name] as string | undefined) ?? fromEnv(name);
     const { choices } = optionOf(name);
     if (given === undefined || !choices || choices.includes(given)) return given;
-    const near = choices.filter((c) => distance(c, given.toLowerCase()) <= 2);
+    const typed = given.toLowerCase();
+    const near = choices.filter((c) => c.startsWith(typed) || distance(c, typed) <= 2);
     return fail(
       `--${name} takes ${choices.map((c) => `"${c}"`).join(' or ')}, not "${given}"${
         near.length ? `; did you mean "${near[0]}"?` : ''
