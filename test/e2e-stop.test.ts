@@ -1,0 +1,133 @@
+/**
+ * Ctrl-C and SIGTERM during a firmware update, on the built program: the first signal waits for
+ * the update to end and then shuts down; a second one soon after ends the process at once.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROGRAM } from './support/build';
+
+interface Proxy {
+  child: ChildProcess;
+  output: () => string;
+  waitFor(text: string): Promise<void>;
+  exited: Promise<number | null>;
+  call(method: string, path: string): Promise<any>;
+}
+
+const running: Array<{ child: ChildProcess; stateDir: string }> = [];
+afterEach(() => {
+  for (const { child, stateDir } of running.splice(0)) {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(stateDir, { recursive: true, force: true });
+  }
+});
+
+async function startProxy(): Promise<Proxy> {
+  const stateDir = mkdtempSync(join(tmpdir(), 'quorvane-stop-'));
+  const child = spawn(
+    process.execPath,
+    [
+      PROGRAM,
+      '--rest-port=0',
+      '--screens-port=0',
+      '--cloud-standin-port=0',
+      '--firmware-standin-port=0',
+      '--webapp-port=0',
+      '--standin-firmware-rows=150',
+      `--state-dir=${stateDir}`,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } },
+  );
+  running.push({ child, stateDir });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const waitFor = (text: string) =>
+    new Promise<void>((done, fail) => {
+      const check = () => output.includes(text) && done();
+      child.stdout!.on('data', check);
+      child.stderr!.on('data', check);
+      void exited.then(() =>
+        output.includes(text) ? done() : fail(new Error(`no "${text}" in:\n${output}`)),
+      );
+      check();
+    });
+  await waitFor('Log file: ');
+  const restPort = Number(output.match(/REST service listening on http:\/\/127\.0\.0\.1:(\d+)/)![1]);
+  const call = (method: string, path: string) =>
+    new Promise<any>((done, fail) => {
+      const req = request({ host: '127.0.0.1', port: restPort, method, path }, (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (chunk) => (text += chunk));
+        res.on('end', () => done({ status: res.statusCode, body: JSON.parse(text) }));
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  return { child, output: () => output, waitFor, exited, call };
+}
+
+async function until(ask: () => Promise<any>, holds: (answer: any) => boolean, what: string) {
+  for (let tries = 0; tries < 600; tries++) {
+    const answer = await ask();
+    if (holds(answer)) return answer;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error(`${what} never came`);
+}
+
+/** Connects the paired NVQ7, downloads the firmware and waits until its rows are being written. */
+async function updateUnderWay(proxy: Proxy): Promise<string> {
+  const path = `/devices/${btoa('00:1B:DC:0F:10:01')}`;
+  await proxy.call('POST', `${path}:connect`);
+  await until(
+    () => proxy.call('GET', path),
+    (a) => a.body.content?.status?.connectedToCloud && a.body.content.status.firmware.obdVersion,
+    'the VCI and cloud link',
+  );
+  await proxy.call('POST', `${path}/firmwares/files:download`);
+  await until(
+    () => proxy.call('POST', `${path}:update-firmware`),
+    (a) => a.status === 200,
+    'the update',
+  );
+  await until(
+    () => proxy.call('GET', path),
+    (a) => a.body.content.status.firmware.flashing,
+    'flashing',
+  );
+  return path;
+}
+
+describe('stopping during a firmware update', () => {
+  it('waits for the update to end on the first signal, then shuts down', async () => {
+    const proxy = await startProxy();
+    const path = await updateUnderWay(proxy);
+
+    proxy.child.kill('SIGTERM');
+    await proxy.waitFor('SIGTERM: a firmware update is running; shutting down once it has ended');
+    expect((await proxy.call('GET', path)).body.content.status.firmware.flashing).toBe(true);
+
+    await proxy.waitFor('The firmware update has ended: shutting down');
+    expect(await proxy.exited).toBe(0);
+  }, 90_000);
+
+  it('ends at once on a second signal, saying what that risks', async () => {
+    const proxy = await startProxy();
+    await updateUnderWay(proxy);
+
+    proxy.child.kill('SIGINT');
+    await proxy.waitFor('SIGINT: a firmware update is running');
+    proxy.child.kill('SIGINT');
+    expect(await proxy.exited).toBe(130);
+    expect(proxy.output()).toContain(
+      'SIGINT again during the firmware update: ending now; the VCI may be left with half-written firmware',
+    );
+    expect(proxy.output()).not.toContain('The firmware update has ended');
+  }, 90_000);
+});
