@@ -122,7 +122,7 @@ describe('readSettings', () => {
     [['--webapp'], 'did you mean --webapp-port or --webapp-url?'],
     [['-x'], 'Unknown option -x'],
     [['--chromium', '/usr/bin/chromium'], 'Unknown option --chromium'],
-    [['--cloud-url-test', 'wss://t.example'], 'Unknown option --cloud-url-test'],
+    [['--cloud-url-test', 'wss://t.example'], 'Unknown option --cloud-url-test; did you mean --cloud-url?'],
     [['stray'], 'stray'],
   ])('refuses %j', (argv, message) => {
     const result = readSettings(argv, {}, HOME);

@@ -244,7 +244,7 @@ export function suggestionsFor(typed: string): string[] {
     name: o.name,
     score: o.name.startsWith(word)
       ? 0
-      : word.length >= 3 && o.name.includes(word)
+      : (word.length >= 3 && o.name.includes(word)) || word.startsWith(o.name)
         ? 1
         : distance(word, o.name),
   }));
