@@ -19,6 +19,7 @@ import {
 import type { AssembledStore } from '../state/assembly';
 import type { AppStore } from '../state/runtime';
 import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
+import type { EmbeddedHttpServer } from '../platform/httpServer';
 import type { Logger } from '../platform/logger';
 import { makeSettingPermissions, type PermissionService } from '../platform/permissions';
 import type { FileLoggerControl } from '../platform/shell';
@@ -264,15 +265,18 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
   const wakeLock = makeDesktopWakeLock({ logger, inhibit: overrides.inhibitSleep });
   keep({ close: () => wakeLock.dispose() });
   const backButton = makeBackButton();
-  const httpServer = makeNodeHttpServer({ logger });
-  // Kept for the start-up report: a REST port that is taken leaves the proxy running without REST.
+  const nodeHttpServer = makeNodeHttpServer({ logger });
+  // Why REST did not start, for the start-up report: a REST port that is taken leaves the proxy
+  // running without REST.
   let restFailure: unknown = null;
-  const listen = httpServer.start.bind(httpServer);
-  httpServer.start = (...args) =>
-    listen(...args).catch((failure: unknown) => {
-      restFailure = failure;
-      throw failure;
-    });
+  const httpServer: EmbeddedHttpServer = {
+    ...nodeHttpServer,
+    start: (...args) =>
+      nodeHttpServer.start(...args).catch((failure: unknown) => {
+        restFailure = failure;
+        throw failure;
+      }),
+  };
   // The REST guard reads this list on every request, so the sample web app's origin can join it
   // once its port is known (a port of 0 is chosen when it starts).
   const allowedOrigins: string[] =
