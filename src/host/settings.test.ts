@@ -135,6 +135,15 @@ describe('readSettings', () => {
     expect(settingsOf(['--version']).version).toBe(true);
   });
 
+  it('names the variable when the bad value came from it', () => {
+    expect(readSettings([], { QUORVANE_REST_PORT: 'x' }, HOME)).toMatchObject({
+      error: 'QUORVANE_REST_PORT must be a whole number from 0 to 65535, not "x"',
+    });
+    expect(readSettings([], { QUORVANE_PERMISSION: 'no' }, HOME)).toMatchObject({
+      error: 'QUORVANE_PERMISSION takes "granted" or "denied", not "no"',
+    });
+  });
+
   it('refuses a boolean variable that is neither on nor off', () => {
     const result = readSettings([], { QUORVANE_TWA: 'perhaps' }, HOME);
     expect(result).toEqual({ ok: false, error: 'QUORVANE_TWA must be 1 or 0, not "perhaps"' });

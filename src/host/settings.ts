@@ -328,6 +328,8 @@ function read(
     const text = key ? env[key] : undefined;
     return text === undefined || text === '' ? undefined : text;
   };
+  /** How the user gave the option, for error texts: on the command line or in its variable. */
+  const whence = (name: string) => (values[name] === undefined ? optionOf(name).env : `--${name}`);
   const text = (name: string): string | undefined => {
     const given = (values[name] as string | undefined) ?? fromEnv(name);
     const { choices } = optionOf(name);
@@ -335,7 +337,7 @@ function read(
     const typed = given.toLowerCase();
     const near = choices.filter((c) => c.startsWith(typed) || distance(c, typed) <= 2);
     return fail(
-      `--${name} takes ${choices.map((c) => `"${c}"`).join(' or ')}, not "${given}"${
+      `${whence(name)} takes ${choices.map((c) => `"${c}"`).join(' or ')}, not "${given}"${
         near.length ? `; did you mean "${near[0]}"?` : ''
       }`,
     );
@@ -364,7 +366,7 @@ function read(
     const raw = text(name);
     if (raw === undefined) return fallback;
     if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max) {
-      return fail(`--${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+      return fail(`${whence(name)} must be a whole number from ${min} to ${max}, not "${raw}"`);
     }
     return Number(raw);
   };
@@ -376,10 +378,10 @@ function read(
     try {
       parsed = new URL(raw);
     } catch {
-      return fail(`--${name} must be a URL, not "${raw}"`);
+      return fail(`${whence(name)} must be a URL, not "${raw}"`);
     }
     if (!schemes.includes(parsed.protocol))
-      return fail(`--${name} must start with ${schemes.join(' or ')}//`);
+      return fail(`${whence(name)} must start with ${schemes.join(' or ')}//`);
     return raw.replace(/\/+$/, '');
   };
 
