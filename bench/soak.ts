@@ -16,8 +16,8 @@ import { pathToFileURL } from 'node:url';
 import type { CloudConnection } from '../sim/cloudStandIn';
 import { echoResponder, type VirtualVci } from '../sim/virtualVci';
 import type { Logger } from '../src/platform/logger';
-import { hostLoggerOf, startHost, type Host } from '../src/host/host';
-import { testHostSettings } from '../test/support/host';
+import { startHost, type Host } from '../src/host/host';
+import { hostLoggerOf, testHostSettings } from '../test/support/host';
 import {
   classify,
   makeNumberRecorder,

@@ -58,7 +58,7 @@ export interface HostLogger extends Logger {
 }
 
 export interface HostOverrides {
-  /** Instead of the pino logger on the settings' log file (see `hostLoggerOf`). */
+  /** Instead of the pino logger on the settings' log file. */
   logger?: HostLogger;
   /** False: no sample web app and no screen server (the first-start rule is kept all the same). */
   screens?: boolean;
@@ -99,18 +99,6 @@ export interface Host {
   readonly exiting: boolean;
   /** Closes everything the host opened, the logger last, without the shutdown sequence. */
   close(): Promise<void>;
-}
-
-/** A logger of the application's levels made into a host logger: no file, nothing to close. */
-export function hostLoggerOf(logger: Logger): HostLogger {
-  return {
-    debug: (text) => logger.debug(text),
-    info: (text) => logger.info(text),
-    plain: (text) => logger.plain(text),
-    error: (text) => logger.error(text),
-    fileLogger: { configure: async () => {} },
-    close: async () => {},
-  };
 }
 
 /** The Bluetooth module the settings ask for, with the permission service that goes with it. */
