@@ -3,15 +3,25 @@
  * Builds the program and the screens' bundle into dist/, each only when one of its inputs changed
  * since it was last built (`--force` builds both). Plain Node, so that `npm start` needs no tsx:
  *
- * - dist/quorvane.js: the desktop host as one ES module (esbuild); every package stays an import
- *   of node_modules, so the native serial-port bindings load as installed.
+ * - dist/quorvane.js: the desktop host as an ES module (esbuild), with a chunk beside it for each
+ *   module loaded only when asked for (the serial-port module and its native bindings); every
+ *   package stays an import of node_modules, so the bindings load as installed.
  * - dist/ui/: the screens' browser bundle (Vite, vite.config.ts).
  *
  * Each build records its inputs in dist/.inputs-<name>.json; a later run compares their times with
  * the build's, which costs one stat per input. Without the build tools (an install without
  * development packages) an existing build is used as it is.
  */
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, extname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -77,10 +87,17 @@ const ownModuleUrl = {
 
 async function buildProgram(esbuild) {
   const builtAt = Date.now();
+  // The chunks of the last build go; the screens' bundle in dist/ui stays.
+  for (const name of readdirSync(DIST)) {
+    if (/\.js(\.map)?$/.test(name)) rmSync(join(DIST, name));
+  }
   const result = await esbuild.build({
     absWorkingDir: ROOT,
-    entryPoints: ['src/host/main.ts'],
-    outfile: PROGRAM,
+    entryPoints: { quorvane: 'src/host/main.ts' },
+    // Chunks sit beside the entry, so that one path from dist/ serves every module's own URL.
+    outdir: DIST,
+    chunkNames: '[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
