@@ -8,8 +8,8 @@
  * Run as: node --import tsx test/support/hostileHost.ts '{"cloudUrl":…,"firmwareHost":…}'
  */
 import { createHash } from 'node:crypto';
-import { hostLoggerOf, startHost } from '../../src/host/host';
-import { testHostSettings } from './host';
+import { startHost } from '../../src/host/host';
+import { hostLoggerOf, testHostSettings } from './host';
 import type { Logger, LogLevel } from '../../src/platform/logger';
 import { globalTimer, type BackgroundTimer } from '../../src/platform/timer';
 import type { Action } from '../../src/state/actions';
