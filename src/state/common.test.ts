@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeMemoryLogger } from '../platform/logger';
 import { globalTimer } from '../platform/timer';
 import { actions, types } from './actions';
-import { makeCommonWatchers } from './common';
+import { logRowText, makeCommonWatchers } from './common';
 import { initialState, makeReducer } from './reducer';
 import { createAppRuntime, makeQvaDelay } from './runtime';
 import type { State } from './model';
@@ -33,6 +33,40 @@ describe('LOG rows', () => {
     const { store, printed } = setup(environment);
     store.dispatch(actions.log('hello'));
     expect(printed).toEqual(expected);
+  });
+
+  const circular: Record<string, unknown> = { name: 'loop' };
+  circular.self = circular;
+  it.each<[string, unknown, string]>([
+    ['a text as it is', 'plain row', 'plain row'],
+    ['an empty text', '', ''],
+    ['a record as JSON', { a: 1, b: [true, null] }, '{"a":1,"b":[true,null]}'],
+    ['a circular record', circular, '{"name":"loop","self":"[Circular]"}'],
+    ['a bigint inside a record', { size: 12n }, '{"size":"12"}'],
+    ['a lone bigint', 12n, '12'],
+    ['a number', 4.5, '4.5'],
+    ['NaN', Number.NaN, 'NaN'],
+    ['false', false, 'false'],
+    ['null', null, 'null'],
+    ['undefined', undefined, '[undefined]'],
+    ['a function', () => 1, '[function]'],
+    ['a symbol', Symbol('s'), '[symbol]'],
+    [
+      'a record whose toJSON throws',
+      {
+        toJSON: () => {
+          throw new Error('no');
+        },
+      },
+      '{"type":"undefined"}',
+    ],
+  ])('writes %s', (_label, row, text) => {
+    expect(logRowText(row)).toBe(text);
+    // Through the watcher too: the row is printed and no task fails.
+    const { store, printed, logger } = setup('dev');
+    store.dispatch(actions.log(row));
+    expect(printed).toEqual([text]);
+    expect(logger.texts('error')).toEqual([]);
   });
 });
 

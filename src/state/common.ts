@@ -3,6 +3,7 @@ import { types, type ActionOf } from './actions';
 import type { State } from './model';
 import { every, latest, type Delay, type TaskIterator, type Watcher } from './runtime';
 import { PRODUCTION } from './environments';
+import { loggedForm } from './loggedForm';
 
 /** The retry interval of a conditional dispatch, whatever its `wait` says. */
 export const CONDITIONAL_DISPATCH_INTERVAL = 1000;
@@ -10,12 +11,23 @@ export const CONDITIONAL_DISPATCH_INTERVAL = 1000;
 type LogAction = ActionOf<'log'>;
 type ConditionalAction = ActionOf<'stateConditionalDispatch'>;
 
+/**
+ * The printed text of a LOG row. A row is whatever a caller handed over, so it is written with the
+ * logged form's writer, which never throws (circular records, bigints); a value that writer would
+ * leave out entirely (undefined, a function, a symbol) is named by its kind instead, and a lone
+ * number, boolean or bigint is its plain text.
+ */
+export function logRowText(row: unknown): string {
+  if (typeof row === 'string') return row;
+  if (typeof row === 'number' || typeof row === 'boolean' || typeof row === 'bigint') return String(row);
+  if (row === undefined || typeof row === 'function' || typeof row === 'symbol') return `[${typeof row}]`;
+  return loggedForm(row);
+}
+
 /** LOG rows are printed only outside production; in production the reducer's debug line is all. */
 export function makeDoLogging(print: (text: string) => void, environment: string = PRODUCTION) {
   return function* doLogging(action: LogAction): TaskIterator {
-    if (environment !== PRODUCTION) {
-      print(typeof action.row === 'string' ? action.row : JSON.stringify(action.row));
-    }
+    if (environment !== PRODUCTION) print(logRowText(action.row));
   };
 }
 
