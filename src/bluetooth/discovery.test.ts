@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { makeMemoryLogger } from '../platform/logger';
 import { byName, nameSimilarity, roundWeight, uniqueDevices } from './discovery';
@@ -47,8 +48,33 @@ describe('nameSimilarity', () => {
     ['ABCD', 'abcd', true, 0],
     ['abcd', 'abcx', false, 0.75],
     ['abcdefgh', 'abcdefgX', false, 0.875],
+    // Lower-casing lengthens "İ" to "i" and a combining dot: both measured after it.
+    ['İ', '', false, 0],
+    ['İ', '', true, 0],
+    ['İ', 'i', false, 0.5],
+    ['İ', 'İ', false, 1],
+    // Outside the basic plane one character is one code point, not two units.
+    ['😀', '😁', false, 0],
+    ['a😀', 'a😁', false, 0.5],
+    ['VCI 😀', 'vci 😀', false, 1],
+    ['𝐀BC', 'ABC', true, 2 / 3],
+    ['', '😀', false, 0],
   ])('%j vs %j (sensitive %s) is %d', (a, b, sensitive, expected) => {
     expect(nameSimilarity(a, b, { sensitive })).toBe(expected);
+  });
+
+  it('stays within 0..1 for any two texts', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'grapheme' }),
+        fc.string({ unit: 'grapheme' }),
+        fc.boolean(),
+        (a, b, s) => {
+          const value = nameSimilarity(a, b, { sensitive: s });
+          return value >= 0 && value <= 1;
+        },
+      ),
+    );
   });
 });
 

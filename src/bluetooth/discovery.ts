@@ -15,7 +15,36 @@ export const KNOWN_VCI_NAMES = [
   'Kestrum NVQ7 BT 109584',
 ] as const;
 
-/** 1 for equal texts, 0 for texts with nothing in common; letter case ignored unless `sensitive`. */
+/**
+ * The two texts recoded so that each distinct code point is one UTF-16 unit, since the edit
+ * distance library counts units. Null past 65536 distinct code points, which no device name
+ * comes near.
+ */
+function asUnits(a: string[], b: string[]): [string, string] | null {
+  const units = new Map<string, string>();
+  const unitsOf = (points: string[]) => {
+    let text = '';
+    for (const point of points) {
+      let unit = units.get(point);
+      if (unit === undefined) {
+        if (units.size > 0xffff) return null;
+        unit = String.fromCharCode(units.size);
+        units.set(point, unit);
+      }
+      text += unit;
+    }
+    return text;
+  };
+  const first = unitsOf(a);
+  const second = first === null ? null : unitsOf(b);
+  return first === null || second === null ? null : [first, second];
+}
+
+/**
+ * 1 for equal texts, 0 for texts with nothing in common; letter case ignored unless `sensitive`.
+ * Both texts are measured in code points after lower-casing, which can change a text's length
+ * ("İ" becomes two), so the value stays within 0..1.
+ */
 export function nameSimilarity(
   first?: string | null,
   second?: string | null,
@@ -23,13 +52,17 @@ export function nameSimilarity(
 ): number {
   let a = first ?? '';
   let b = second ?? '';
-  const longest = Math.max(a.length, b.length);
-  if (longest === 0) return 1;
   if (!options?.sensitive) {
     a = a.toLowerCase();
     b = b.toLowerCase();
   }
-  return (longest - distance(a, b)) / longest;
+  const points = [[...a], [...b]];
+  const units = asUnits(points[0], points[1]);
+  // Beyond the recoding's reach, units are measured as they are: still within 0..1.
+  const [x, y] = units ?? [a, b];
+  const longest = units ? Math.max(points[0].length, points[1].length) : Math.max(a.length, b.length);
+  if (longest === 0) return 1;
+  return (longest - distance(x, y)) / longest;
 }
 
 /** Two decimals, an exact half going up; the nudge keeps 0.125 from reading as 0.12499… */
