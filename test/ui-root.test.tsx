@@ -70,6 +70,20 @@ describe('RootScreen', () => {
     renderScreen(<RootScreen />, [], services);
     expect(getComputedStyle(screen.getByText('Quorvane')).color).toBe('rgb(255, 255, 255)');
   });
+
+  it('draws the texts of the main layout in the dark font colour, none in black', () => {
+    renderScreen(<RootScreen />, [actions.setAppPermissions(false), actions.showWebView(false)], services);
+    const dark = 'rgb(26, 33, 60)';
+    for (const text of ['My VCIs', 'App permissions', 'Please push button below and allow permissions:']) {
+      expect(getComputedStyle(screen.getByText(text)).color, text).toBe(dark);
+    }
+    // No text of the main layout is left in the platform's black.
+    const texts = [...document.querySelectorAll('[dir="auto"]')].filter((e) => e.tagName === 'DIV');
+    expect(texts.length).toBeGreaterThan(3);
+    for (const element of texts) {
+      expect(getComputedStyle(element).color, element.textContent ?? '').not.toBe('rgb(0, 0, 0)');
+    }
+  });
 });
 
 describe('keepFirstStartRule', () => {

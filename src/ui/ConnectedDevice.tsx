@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { Button, StyleSheet, Text, View, type StyleProp } from 'react-native';
+import { Button, StyleSheet, View, type StyleProp } from 'react-native';
+import { Text } from './LayoutText';
 import { actions } from '../state/actions';
 import type { Device } from '../state/model';
 import { selectors } from '../state/selectors';

@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from './LayoutText';
 import { actions } from '../state/actions';
 import type { Device } from '../state/model';
 import { useAppDispatch } from './hooks';

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from './LayoutText';
 import { actions } from '../state/actions';
 import type { ProxySlice } from '../state/model';
 import { selectors } from '../state/selectors';

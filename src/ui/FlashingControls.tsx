@@ -1,4 +1,5 @@
-import { Button, StyleSheet, Text, View, type StyleProp } from 'react-native';
+import { Button, StyleSheet, View, type StyleProp } from 'react-native';
+import { Text } from './LayoutText';
 import { actions, constants } from '../state/actions';
 import { selectors } from '../state/selectors';
 import { useAppDispatch, useAppSelector, useAppStore } from './hooks';

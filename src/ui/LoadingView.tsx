@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type StyleProp } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type StyleProp } from 'react-native';
+import { Text } from './LayoutText';
 
 export interface LoadingViewProps {
   title: string;

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { LayoutFontColorProvider, Text } from './LayoutText';
 import { selectors } from '../state/selectors';
 import { DeviceSelectionScreen } from './DeviceSelectionScreen';
 import { DiagnosticsWebView } from './DiagnosticsWebView';
@@ -24,10 +25,12 @@ export function RootScreen() {
 
 export function MainLayout() {
   return (
-    <View style={styles.container}>
-      <HeaderBar title="Quorvane" />
-      <DeviceSelectionScreen />
-    </View>
+    <LayoutFontColorProvider color={darkFontColor}>
+      <View style={styles.container}>
+        <HeaderBar title="Quorvane" />
+        <DeviceSelectionScreen />
+      </View>
+    </LayoutFontColorProvider>
   );
 }
 
@@ -42,7 +45,7 @@ export function HeaderBar({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: lightBackgroundColor, color: darkFontColor },
+  container: { flex: 1, backgroundColor: lightBackgroundColor },
   header: {
     height: 56,
     alignItems: 'center',
