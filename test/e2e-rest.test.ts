@@ -164,11 +164,18 @@ describe('npm start, driven over REST', () => {
     expect(foreign.body.content).toBeNull();
     expect((await call('GET', devicePath)).body.content.status.connectedToVci).toBe(true);
 
-    // Only the device selection screen fetches the firmware info record, so over REST alone the
-    // comparison lacks the available versions and says so; either way an update is offered.
-    const firmwareStatus = await call('GET', `${devicePath}/firmwares`);
+    // No browser has opened the screens: the host fetched the info record by itself, so the
+    // comparison has the offered versions and finds the VCI older.
+    const firmwareStatus = await until(
+      () => call('GET', `${devicePath}/firmwares`),
+      (a) => a.body.status?.info === 'OK',
+      'firmware comparison with the offered versions',
+    );
     expect(firmwareStatus.status).toBe(200);
-    expect(firmwareStatus.body.content).toEqual({ state: 'UPDATE_AVAILABLE' });
+    expect(firmwareStatus.body).toEqual({
+      status: { code: 200, info: 'OK' },
+      content: { state: 'UPDATE_AVAILABLE' },
+    });
 
     const download = await call('POST', `${devicePath}/firmwares/files:download`);
     expect(download.body).toEqual({
@@ -216,6 +223,10 @@ describe('npm start, driven over REST', () => {
     // The VCI took the versions of the packages it was sent, and reports them after the update.
     const versions = updated.body.content.status.firmware;
     expect([versions.obdVersion, versions.eobdVersion]).toEqual(['9120', '912']);
+    // Those are the offered versions: the VCI counts as up to date, so a client that updates
+    // whenever one is offered stops here.
+    const afterUpdate = await call('GET', `${devicePath}/firmwares`);
+    expect(afterUpdate.body).toEqual({ status: { code: 200, info: 'OK' }, content: { state: 'UP_TO_DATE' } });
 
     const disconnect = await call('POST', `${devicePath}:disconnect`);
     expect(disconnect.body).toEqual({

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFirmwareStandIn, type Answer, type FirmwareStandIn } from '../sim/firmwareStandIn';
 import { DOWNLOAD_TIME_LIMIT } from '../src/firmware/constants';
+import { INFO_ASK_INTERVAL } from '../src/firmware/infoRequests';
 import { makeFirmwareWatchers } from '../src/firmware/watchers';
 import { makeMemoryLogger, silentLogger, teeLogger, type MemoryLogger } from '../src/platform/logger';
 import type { BackgroundTimer } from '../src/platform/timer';
@@ -205,17 +206,17 @@ describe('info download', () => {
     expect(store.getState().firmware.info).toBe(before);
   });
 
-  it('a newer request cancels a running one, whose fetch is abandoned and result dropped', async () => {
+  it('a request while one runs is dropped: the running fetch goes on and its record is stored', async () => {
     const firstHeld = standIn.controls.hold('info');
     store.dispatch(actions.downloadFirmwareInfo());
     const first = await firstHeld.arrived;
-    standIn.controls.setVersions({ obd: '5001', eobd: '501' });
+    clock.fire(INFO_ASK_INTERVAL);
     store.dispatch(actions.downloadFirmwareInfo());
-    const state = await until(store, (s) => s.firmware.info.obd !== '');
-    standIn.controls.setVersions({ obd: '6001', eobd: '601' });
+    standIn.controls.setVersions({ obd: '5001', eobd: '501' });
     firstHeld.release();
-    expect(await first.done).toBe('closed');
+    const state = await until(store, (s) => s.firmware.info.obd !== '');
+    expect(await first.done).toBe('finished');
     expect(state.firmware.info.obd).toBe('5001');
-    expect(store.getState().firmware.info.obd).toBe('5001');
+    expect(files()).toEqual(['info']);
   });
 });

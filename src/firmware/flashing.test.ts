@@ -70,7 +70,8 @@ function setup(replyTo: (row: string) => string | null = () => null, replyAfter 
     if (answer !== null) globalTimer.setTimeout(() => reply(answer), replyAfter);
   };
   const reply = (data: string) => store.dispatch(actions.broadcastDeviceData(data));
-  // An update is asked for a connected VCI.
+  // An update is asked for a connected VCI, with the info record there (so nothing fetches it).
+  store.dispatch(actions.firmwareInfo({ obd: '9120', eobd: '912' }));
   store.dispatch(actions.connectedToDevice(DEVICE));
   const flashWith = (packages: FirmwarePackage[], sender: (row: string) => void) => {
     store.dispatch(actions.flashingInit(true));

@@ -6,11 +6,13 @@ import { FIRMWARE_LIMITS, FLASHING_PAUSE, type FirmwareLimits } from './constant
 import { makeDownloadFirmwareInfoWatcher, makeDownloadFirmwareWatcher } from './download';
 import { makeFirmwareHandleBroadcastedDeviceData, makeFlashFirmwareWatcher } from './flashing';
 import { guardedLatest } from './guardedLatest';
+import { makeFirmwareInfoAskers, throttledInfoDownload } from './infoRequests';
 
 /**
- * The firmware group, in start order: package download, flashing, reply capture, info download.
- * A download or an update already under way is never cancelled by a new request: the new one is
- * dropped, since a cancelled update would leave `flashing` set with nobody writing.
+ * The firmware group, in start order: package download, flashing, reply capture, info download,
+ * and the host's own asks for the info record. A download or an update already under way is
+ * never cancelled by a new request: the new one is dropped, since a cancelled update would leave
+ * `flashing` set with nobody writing; info requests are also spaced out (see infoRequests).
  */
 export function makeFirmwareWatchers(
   fetchingFn: FetchingFn,
@@ -31,6 +33,7 @@ export function makeFirmwareWatchers(
       makeFlashFirmwareWatcher(store, FLASHING_PAUSE, cloudUrl, services),
     ),
     latest(types.BROADCAST_DEVICE_DATA, makeFirmwareHandleBroadcastedDeviceData(store)),
-    latest(types.DOWNLOAD_FIRMWARE_INFO, makeDownloadFirmwareInfoWatcher(fetchingFn, services, limits)),
+    throttledInfoDownload(makeDownloadFirmwareInfoWatcher(fetchingFn, services, limits), services.qvaDelay),
+    ...makeFirmwareInfoAskers(services.qvaDelay),
   ];
 }
