@@ -190,18 +190,41 @@ describe('the bridge against the cloud stand-in', () => {
     expect(cloud.received).toEqual(['AQM=', 'AQQ=']);
   });
 
-  it('after a close by the cloud, logs the close only and refuses later writes', async () => {
+  it('after a clean close by the cloud with a VCI connected, marks the link down, reconnects and relays again', async () => {
+    const h = await setup();
+    h.store.dispatch(actions.connectedToDevice({ name: 'M.IRDO+ BT', address: '00:1B', id: '00:1B' }));
+    const first = await h.connect();
+    first.close(1001, 'going away');
+    await h.until((s) => !s.proxy.connected_to_cloud);
+    expect(h.rows()).toContain('WebSocket close: {"code":1001,"reason":"going away","wasClean":true}');
+    // Nothing is written to the closed socket meanwhile.
+    h.store.dispatch(actions.broadcastDeviceData('AQI='));
+    await turn();
+    expect(h.rows().filter((r) => r.startsWith('data sent'))).toEqual([]);
+    const second = await h.standIn.controls.nextConnection(true);
+    expect(second.id).not.toBe(first.id);
+    await h.untilNotified(CLOUD_NOTIFICATIONS.reconnected);
+    expect(h.notifications()).toEqual([
+      CLOUD_NOTIFICATIONS.lost,
+      '(cleared)',
+      CLOUD_NOTIFICATIONS.reconnected,
+    ]);
+    expect(h.urls).toHaveLength(2);
+    // Both ways again, with the first request's callback.
+    h.store.dispatch(actions.broadcastDeviceData('AQM='));
+    await h.standIn.controls.receivedCount(1);
+    expect(second.received).toEqual(['AQM=']);
+    second.send('AQQ=');
+    await h.untilFromCloud(1);
+    expect(h.fromCloud).toEqual(['AQQ=']);
+  });
+
+  it('after a clean close by the cloud with no VCI, marks the link down and stays down', async () => {
     const h = await setup();
     const cloud = await h.connect();
     cloud.close(1000, 'bye');
-    expect(await h.untilRow('WebSocket close: ')).toBe(
-      'WebSocket close: {"code":1000,"reason":"bye","wasClean":true}',
-    );
-    h.store.dispatch(actions.broadcastDeviceData('AQI='));
+    await h.until((s) => !s.proxy.connected_to_cloud);
     await turn();
-    expect(h.seen.filter((a) => a.type === types.WS_WRITE)).toHaveLength(1);
-    expect(h.rows().filter((r) => r.startsWith('data sent'))).toEqual([]);
-    expect(h.proxy().connected_to_cloud).toBe(true);
     expect(h.notifications()).toEqual([]);
     expect(h.urls).toHaveLength(1);
   });

@@ -222,16 +222,49 @@ describe('failures and the reconnect series', () => {
     expect(proxy()).toMatchObject({ connecting_to_cloud: false, connected_to_cloud: false });
   });
 
-  it('a peer close without an error is only logged', async () => {
-    const { store, fake, rows, proxy } = setup();
+  const VCI = { name: 'Kestrum NVQ7 BT 109584', address: 'AA:BB', id: 'AA:BB' };
+  it.each<[string, Action[], boolean]>([
+    ['with a VCI connected, reconnects', [actions.connectedToDevice(VCI)], true],
+    ['with no VCI, only marks the link down', [], false],
+    [
+      'during a firmware update, only marks the link down',
+      [actions.connectedToDevice(VCI), actions.flashingFirmware(true)],
+      false,
+    ],
+  ])('a clean close by the cloud %s', async (_label, before, reconnects) => {
+    const { store, fake, rows, proxy, notifications } = setup();
+    before.forEach((action) => store.dispatch(action));
     store.dispatch(actions.connectWS(HOST));
     fake.latest().accept();
     await flush();
-    fake.latest().peerClose(1000, 'bye');
+    fake.latest().peerClose(1001, 'going away');
+    await flush();
+    expect(rows()).toContain('WebSocket close: {"code":1001,"reason":"going away","wasClean":true}');
+    expect(proxy()).toMatchObject({ connected_to_cloud: false, initialized_with_cloud: false });
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(rows().at(-1)).toBe('WebSocket close: {"code":1000,"reason":"bye","wasClean":true}');
-    expect(fake.sockets).toHaveLength(1);
+    expect(fake.sockets).toHaveLength(reconnects ? 2 : 1);
+    if (!reconnects) {
+      expect(notifications()).toEqual([]);
+      return;
+    }
+    // The first reconnect of the series is immediate, as after a failure.
+    fake.latest().accept();
+    await flush();
     expect(proxy().connected_to_cloud).toBe(true);
+    expect(notifications()).toEqual([CLOUD_NOTIFICATIONS.lost, '(cleared)', CLOUD_NOTIFICATIONS.reconnected]);
+  });
+
+  it('a close the proxy asked for stays silent and starts nothing', async () => {
+    const { store, fake, proxy, notifications } = setup();
+    store.dispatch(actions.connectedToDevice(VCI));
+    store.dispatch(actions.connectWS(HOST));
+    fake.latest().accept();
+    await flush();
+    store.dispatch(actions.disconnectWS());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.sockets).toHaveLength(1);
+    expect(notifications()).toEqual([]);
+    expect(proxy().connected_to_cloud).toBe(false);
   });
 });
 

@@ -74,15 +74,25 @@ export function makeWsConnect(
       store.dispatch(actions.log(`data received from websocket: ${message.data}`));
       onSubscriptionData(message);
     };
+    /** The link is gone: it counts as down at once, and a new series starts where one may. */
+    const lost = (reconnect: boolean) => {
+      // A reconnected socket that fails later starts a new series, which the user hears about.
+      const tell = !isReconnecting || opened;
+      if (reconnect && tell) store.dispatch(actions.showNotification(CLOUD_NOTIFICATIONS.lost));
+      store.dispatch(actions.disconnectWS());
+      if (reconnect) store.dispatch(actions.reconnectWS(host, onSubscriptionData));
+    };
     const onError = (failure: SocketFailure) => {
       store.dispatch(actions.log(`error occured in websocket: ${failure.message}`));
-      // A reconnected socket that fails later starts a new series, which the user hears about.
-      if (!isReconnecting || opened) store.dispatch(actions.showNotification(CLOUD_NOTIFICATIONS.lost));
-      store.dispatch(actions.disconnectWS());
-      store.dispatch(actions.reconnectWS(host, onSubscriptionData));
+      lost(true);
     };
-    const onClose = (event: SocketClose) => {
+    const onClose = (event: SocketClose, byPeer: boolean) => {
       store.dispatch(actions.log(`WebSocket close: ${JSON.stringify(event)}`));
+      // The cloud closed an open link: left alone, the proxy would report a dead relay as alive.
+      // Reconnecting needs a VCI to relay for, and never runs into a firmware update.
+      if (!byPeer) return;
+      const state = store.getState();
+      lost(selectors.devices.connectedDevice(state) !== null && !selectors.firmware.isFlashing(state));
     };
 
     if (!host) return;

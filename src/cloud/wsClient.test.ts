@@ -55,9 +55,26 @@ describe('connect', () => {
     const answer = connect();
     fake.latest().peerClose(1001, 'going away');
     await expect(answer).resolves.toBe(false);
-    expect(handlers.close).toHaveBeenCalledWith({ code: 1001, reason: 'going away', wasClean: true });
+    expect(handlers.close).toHaveBeenCalledWith({ code: 1001, reason: 'going away', wasClean: true }, false);
     void connect();
     expect(fake.sockets).toHaveLength(2);
+  });
+
+  it('reports a close of an open socket by the cloud as by the peer, and holds that socket no more', async () => {
+    const { fake, connect, handlers } = setup();
+    const answer = connect();
+    fake.latest().accept();
+    await expect(answer).resolves.toBe(true);
+    fake.latest().peerClose(1001, 'going away');
+    expect(handlers.close).toHaveBeenCalledExactlyOnceWith(
+      { code: 1001, reason: 'going away', wasClean: true },
+      true,
+    );
+    // A connect before the bridge dropped the closed socket opens a new one instead of answering true.
+    const again = connect();
+    expect(fake.sockets).toHaveLength(2);
+    fake.latest().accept();
+    await expect(again).resolves.toBe(true);
   });
 
   it('reports a failure while opening through the error handler, then answers false at the close', async () => {
@@ -93,7 +110,7 @@ describe('disconnect', () => {
     await expect(client.disconnect()).resolves.toBe(true);
     await expect(client.disconnect()).resolves.toBe(false);
     // The closing handshake of a dropped socket still reaches the close log; nothing else does.
-    expect(handlers.close).toHaveBeenCalledExactlyOnceWith({ code: 1000, reason: '', wasClean: true });
+    expect(handlers.close).toHaveBeenCalledExactlyOnceWith({ code: 1000, reason: '', wasClean: true }, false);
     fake.latest().receive('late');
     expect(handlers.message).not.toHaveBeenCalled();
   });

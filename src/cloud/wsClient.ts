@@ -12,7 +12,12 @@ export const CLOUD_PATH = '/KS_OnlineServices/vci';
 
 export type MessageHandler = (message: SocketMessage) => void;
 export type ErrorHandler = (failure: SocketFailure) => void;
-export type CloseHandler = (event: SocketClose) => void;
+/**
+ * Every close is reported; `byPeer` is true only for a socket that had opened and that the proxy
+ * had not dropped itself, i.e. the cloud ended the link (a closing handshake, such as 1001 on a
+ * service restart; a failure reaches the error handler and drops the socket first).
+ */
+export type CloseHandler = (event: SocketClose, byPeer: boolean) => void;
 
 /** The one cloud socket. Every operation answers a boolean and never fails. */
 export interface WsClient {
@@ -49,6 +54,8 @@ export function makeWsClient(createSocket: SocketFactory): WsClient {
 
   return {
     connect(host, onMessage, onError, onClose) {
+      // A socket the cloud has closed is no link, even before the bridge has dropped it.
+      if (held && held.socket.readyState > SOCKET_STATE.OPEN) drop(held);
       if (held) return Promise.resolve(true);
       const opening = createSocket(host + CLOUD_PATH);
       if ('failure' in opening) return Promise.resolve(false);
@@ -69,8 +76,8 @@ export function makeWsClient(createSocket: SocketFactory): WsClient {
             if (entry.live) onError(failure);
           },
           close(event) {
-            // Only a log line: a socket closed after a disconnect still says how it ended.
-            onClose(event);
+            // A socket closed after a disconnect still says how it ended, but only as a log line.
+            onClose(event, entry.live && opened);
             if (entry.live && !opened) {
               drop(entry);
               resolve(false);
