@@ -358,6 +358,47 @@ const cases: FaultCase[] = [
     },
   },
   {
+    name: 'VCI going silent mid-update but staying linked, the update ended by a REST disconnect',
+    rows: 60,
+    async drive(h) {
+      await h.connect(h.nvq7);
+      await h.download(h.nvq7);
+      const update = await h.call('POST', `/devices/${restIdOf(h.nvq7)}:update-firmware`);
+      expect(update.status).toBe(200);
+      await h.until((s) => s.firmware.currentContentRow >= 10, 'rows going out');
+      // Before the stall the refusal stands.
+      const early = await h.call('POST', `/devices/${restIdOf(h.nvq7)}:disconnect`);
+      expect([early.status, early.body.status.info]).toEqual([403, 'Abort disconnect, flashing device']);
+      h.nvq7.setFaults({ noReply: true });
+      await h.until((s) => s.firmware.flashingIssue !== null, 'the stall reported', 30_000);
+      // The user does as the issue says: disconnect, then connect.
+      h.refusedFrom(h.nvq7);
+      const disconnect = await h.call('POST', `/devices/${restIdOf(h.nvq7)}:disconnect`);
+      expect(disconnect.body).toEqual({
+        status: { code: 200, info: 'OK' },
+        content: { state: 'DISCONNECTING_DEVICE' },
+      });
+      await h.until(
+        (s) =>
+          !s.firmware.flashing &&
+          s.firmware.flashingIssue === null &&
+          s.firmware.flashingPackage === '' &&
+          s.proxy.connected_device === null,
+        'update ended by the disconnect',
+      );
+      const ended = await h.call('GET', `/devices/${restIdOf(h.nvq7)}`);
+      expect(ended.body.content.status).toMatchObject({
+        connectedToVci: false,
+        connectedToCloud: false,
+        firmware: { flashing: false, firmwareUpdate: { packageName: '', package: null, progress: null } },
+      });
+      h.nvq7.setFaults({ noReply: false });
+      await h.connect(h.nvq7);
+      const back = await h.call('GET', `/devices/${restIdOf(h.nvq7)}`);
+      expect(back.body.content.status).toMatchObject({ connectedToVci: true, connectedToCloud: true });
+    },
+  },
+  {
     name: 'VCI losing its link mid-update and coming back',
     rows: 80,
     async drive(h) {

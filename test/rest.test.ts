@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { actions, types, type Action } from '../src/state/actions';
 import type { Device } from '../src/state/model';
+import { STALL_DESCRIPTION } from '../src/firmware/constants';
 import { CANCEL_ERROR_TEXT, ERROR_TEXT, FIRMWARE_MESSAGE } from '../src/rest/records';
 import { bodyOf, startRest, type RestHarness } from './restHarness';
 
@@ -165,6 +166,10 @@ const rows: Row[] = [
   { name: 'disconnect with nothing connected', setup: known, request: ['POST', `/devices/${rid(alpha)}:disconnect`], code: 403, info: 'No device is connected' },
   { name: 'disconnect while flashing is being initialised', setup: [...connected, actions.flashingInit(true)], request: ['POST', `/devices/${rid(alpha)}:disconnect`], code: 403, info: 'Abort disconnect, flashing device', content: state(null) },
   { name: 'disconnect while flashing', setup: [...connected, actions.flashingFirmware(true)], request: ['POST', `/devices/${rid(alpha)}:disconnect`], code: 403, info: 'Abort disconnect, flashing device', content: state(null) },
+  {
+    name: 'disconnect while a stalled update has set a flashing issue', setup: [...connected, actions.flashingInit(true), actions.flashingFirmware(true), actions.flashingIssue({ description: STALL_DESCRIPTION })],
+    request: ['POST', `/devices/${rid(alpha)}:disconnect`], code: 200, info: 'OK', content: state('DISCONNECTING_DEVICE'), dispatches: [types.DISCONNECT_FROM_DEVICE],
+  },
   {
     name: 'disconnect naming another known device disconnects the connected one', setup: connected, request: ['POST', `/devices/${rid(beta)}:disconnect`],
     code: 200, info: 'OK', content: state('DISCONNECTING_DEVICE'), dispatches: [types.DISCONNECT_FROM_DEVICE],

@@ -206,6 +206,10 @@ describe('download and update', () => {
       screen.getByText('Firmware update error! Disconnect and connect the VCI, then try again'),
     ).toBeTruthy();
     expect(screen.queryByText(/Updating/)).toBeNull();
+    // The error text tells the user to disconnect, so the button allows it while the issue is set.
+    expect(isDisabled(button('disconnect'))).toBe(false);
+    fireEvent.click(button('disconnect'));
+    expect(h.dispatched.map((a) => a.type)).toContain(types.DISCONNECT_FROM_DEVICE);
 
     h.act(
       actions.flashingIssue(null),

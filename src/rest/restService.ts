@@ -7,6 +7,7 @@ import type { Logger } from '../platform/logger';
 import { actions, type Action } from '../state/actions';
 import type { Device, State } from '../state/model';
 import { reasonOf } from '../state/runtime';
+import { canDisconnectNow } from '../state/disconnectRule';
 import { compareVersionStrings, selectors } from '../state/selectors';
 import { makeDeviceDataSink, makeFirmwareRowSender } from '../state/sinks';
 import {
@@ -148,8 +149,7 @@ export class RestService {
         this.logger.debug('No need to disconnect, no device is connected');
         return response(403, 'No device is connected');
       }
-      const state = this.state();
-      if (firmwareSelectors.isFlashing(state) || firmwareSelectors.isInFlashingInit(state)) {
+      if (!canDisconnectNow(this.state())) {
         return response(403, 'Abort disconnect, flashing device', stateOf(null));
       }
       this.logger.debug('Disconnecting device');

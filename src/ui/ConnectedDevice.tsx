@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Button, StyleSheet, View, type StyleProp } from 'react-native';
 import { Text } from './LayoutText';
 import { actions } from '../state/actions';
+import { canDisconnectNow } from '../state/disconnectRule';
 import type { Device } from '../state/model';
 import { selectors } from '../state/selectors';
 import { ConnectedDeviceFlashingControls } from './FlashingControls';
@@ -49,14 +50,14 @@ export const ConnectedDevice = memo(function ConnectedDevice({ device, style }: 
 
 export function DisconnectButton() {
   const dispatch = useAppDispatch();
-  const flashing = useAppSelector(selectors.firmware.isFlashing);
-  const flashingInit = useAppSelector(selectors.firmware.isInFlashingInit);
+  // Refused while an update runs, unless it has stalled: then disconnecting is the way out.
+  const allowed = useAppSelector(canDisconnectNow);
   const press = () => {
     dispatch(actions.disconnectFromDevice());
     dispatch(actions.shouldRedirectToPWA(true));
     dispatch(actions.connectedToCloud(false));
   };
-  return <Button title="disconnect" disabled={flashing || flashingInit} onPress={press} />;
+  return <Button title="disconnect" disabled={!allowed} onPress={press} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,14 @@
+import type { State } from './model';
+import { selectors } from './selectors';
+
+/**
+ * Whether the VCI may be disconnected now. An update under way (or being started) keeps the link,
+ * since cutting it leaves the VCI half written; but once the update has stalled (a flashing issue
+ * is set) the user is told to disconnect and connect the VCI, and the disconnect is the only way
+ * out for a VCI that stays linked but silent: it ends the update through its closing steps.
+ */
+export function canDisconnectNow(state: State): boolean {
+  const { isFlashing, isInFlashingInit, flashingIssue } = selectors.firmware;
+  if (!isFlashing(state) && !isInFlashingInit(state)) return true;
+  return flashingIssue(state) !== null;
+}
