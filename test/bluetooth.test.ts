@@ -13,6 +13,7 @@ import { assembleStore } from '../src/state/assembly';
 import type { Device } from '../src/state/model';
 import { every } from '../src/state/runtime';
 import { makeBluetoothGroup } from '../src/app/program';
+import type { BluetoothSerialModule } from '../src/platform/bluetoothSerial';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -21,18 +22,19 @@ const CONNECT_MS = 100;
 const LATENCY_MS = 20;
 const later = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-function setup(vcis: VirtualVci[], nearby: NearbyDevice[] = []) {
+function setup(vcis: VirtualVci[], nearby: NearbyDevice[] = [], wrap = (m: BluetoothSerialModule) => m) {
   const logger = makeMemoryLogger();
   const radio = makeSimulatedRadio({
     devices: [...vcis, ...nearby],
     connectMs: CONNECT_MS,
     discoveryMs: 4000,
   });
+  const module = wrap(radio.module);
   const seen: Action[] = [];
   const { store } = assembleStore(
     { logger, timer: globalTimer, fetch: () => Promise.reject(new Error('offline')) },
     (ctx) => ({
-      bluetooth: makeBluetoothGroup(radio.module, radio.permissions, logger, ctx),
+      bluetooth: makeBluetoothGroup(module, radio.permissions, logger, ctx),
       notifications: [
         every('*', function* record(action: Action) {
           seen.push(action);
@@ -273,6 +275,57 @@ describe('loss and reconnect', () => {
     await later(CONNECT_MS + 2000);
     expect(t.proxy()).toMatchObject({ connected_device: vci.device, device_obd_firmware: '1203' });
   });
+});
+
+describe('loss with a module whose disconnect of the lost link is slow', () => {
+  it.each([0, 1500, 2500])(
+    'disconnect taking %d ms: no byte and no cloud connect for the lost link, one reconnect',
+    async (disconnectMs) => {
+      const vci = nvq7();
+      // Writes counted while the link is lost: from the loss until the reconnect's link is open.
+      let lost = false;
+      const writesWhileLost: string[] = [];
+      const t = setup([vci], [], (module) => ({
+        ...module,
+        disconnect: async (device) => {
+          await new Promise((resolve) => setTimeout(resolve, disconnectMs));
+          return module.disconnect(device);
+        },
+        connect: async (address) => {
+          const opened = await module.connect(address);
+          lost = false;
+          return opened;
+        },
+        writeToDevice: (data, hardwareType, address) => {
+          if (lost) writesWhileLost.push(atob(data));
+          return module.writeToDevice(data, hardwareType, address);
+        },
+      }));
+      t.connect(vci.device);
+      await later(CONNECT_MS + 500);
+      lost = true;
+      const cloudBefore = t.of(types.WS_CONNECT).length;
+      vci.dropLink();
+      await later(disconnectMs + CONNECT_MS + 2000 + 3 * LATENCY_MS);
+
+      expect(writesWhileLost).toEqual([]);
+      expect(cloudBefore).toBe(0);
+      // One cloud connect in all, the reconnect's, to the link open now.
+      expect(t.of(types.WS_CONNECT)).toHaveLength(1);
+      expect(t.of(types.CONNECT_TO_DEVICE).map((a) => a.isReconnecting)).toEqual([false, true]);
+      expect(t.of(types.DISCONNECT_FROM_DEVICE)).toHaveLength(1);
+      expect(t.senders()).toEqual([
+        'BluetoothGetVciName',
+        'FirmwareVersionPopulation OBD',
+        'FirmwareVersionPopulation EOBD',
+        'BluetoothGetVciName',
+        'FirmwareVersionPopulation OBD',
+        'FirmwareVersionPopulation EOBD',
+        'BluetoothConnect',
+      ]);
+      expect(t.proxy()).toMatchObject({ connected_device: vci.device, device_obd_firmware: '1203' });
+    },
+  );
 });
 
 describe('disconnect', () => {

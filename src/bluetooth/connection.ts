@@ -1,8 +1,8 @@
 import type { EventChannel } from 'redux-saga';
-import { call, cancelled, delay, put, select, take } from 'redux-saga/effects';
+import { call, cancelled, delay, put, race, select, take } from 'redux-saga/effects';
 import { connectToWSCondition, throwAwayConnectToWSCondition } from '../cloud/conditions';
 import type { Logger } from '../platform/logger';
-import { actions, constants, type ActionByType, type MessageSink, type types } from '../state/actions';
+import { actions, constants, types, type ActionByType, type MessageSink } from '../state/actions';
 import type { Device, State } from '../state/model';
 import {
   makeEventChannel,
@@ -144,6 +144,13 @@ export function makeBluetoothConnect(
         store.dispatch(actions.connectionToDeviceLost(messageOf(event?.message ?? event), action)),
       )
       .catch((failure) => logger.error(`could not listen for a lost connection: ${reasonOf(failure)}`));
+    // A loss ends this connect as soon as it is known. The reconnect that cancels it comes only
+    // once the disconnect has reset the link, which a module may take seconds to do; meanwhile
+    // this task would write its ping to the lost link and ask for the cloud on its behalf.
+    yield race({ steps: call(connectSteps, action), lost: take(types.CONNECTION_TO_DEVICE_LOST) });
+  };
+
+  function* connectSteps(action: ConnectAction): TaskIterator {
     if (action.isReconnecting) yield put(actions.showNotification(CONNECTION_TEXTS.reconnecting));
     const device = action.device;
     if (!device) return;
@@ -173,7 +180,7 @@ export function makeBluetoothConnect(
         makeThrowAwayForDevice(device),
       ),
     );
-  };
+  }
 }
 
 export function makeConnectToDeviceFailedHandler() {
