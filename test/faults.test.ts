@@ -540,6 +540,45 @@ const cases: FaultCase[] = [
     },
   },
   {
+    name: 'cloud closing cleanly with 1001 while a VCI is connected',
+    async drive(h) {
+      await h.connect(h.nvq7);
+      const id = restIdOf(h.nvq7);
+      const [first] = h.cloud.connections();
+      // A service restart: the cloud says it is going away, and refuses for a while.
+      h.cloud.mode = 'refuse';
+      first.close(1001, 'going away');
+      // REST reports the cloud down rather than a dead relay as alive.
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const answer = await h.call('GET', `/devices/${id}`);
+        if (answer.body.content.status.connectedToCloud === false) break;
+        if (Date.now() > deadline) throw new Error('REST still reports the cloud connected');
+        await pause(10);
+      }
+      await h.until(() => h.cloud.handshakes.refused >= 2, 'reconnects refused twice');
+      expect(h.logger.texts('info')).toContain(
+        'Notification: Connection to the cloud service was lost, attempting to reconnect.',
+      );
+      const next = h.cloud.nextConnection();
+      h.cloud.mode = 'accept';
+      const second = await next;
+      expect(second.id).not.toBe(first.id);
+      await h.until((s) => s.proxy.connected_to_cloud, 'cloud again');
+      const back = await h.call('GET', `/devices/${id}`);
+      expect(back.body.content.status).toMatchObject({ connectedToVci: true, connectedToCloud: true });
+      expect(h.logger.texts('info')).toContain(
+        'Notification: Successfully reconnected to the cloud service.',
+      );
+      // Both ways: the cloud's ping reaches the VCI, and its reply reaches the cloud.
+      const from = second.received.length;
+      second.send(VCI_COMMANDS.PING);
+      await h.until(() => second.received.length > from, 'the VCI answers through the new link');
+      second.send(marker(1));
+      await h.until(() => markersIn(h.nvq7) === 1, 'the cloud reaches the VCI');
+    },
+  },
+  {
     name: 'cloud closing cleanly at once',
     async drive(h) {
       const closing = h.cloud.nextConnection().then((c) => c.close(1000, 'bye'));
