@@ -8,6 +8,7 @@ import { actions, type Action } from '../../state/actions';
 import type { Device, State } from '../../state/model';
 import { reasonOf } from '../../state/runtime';
 import { selectors } from '../../state/selectors';
+import { canDisconnectNow } from '../../state/disconnectRule';
 import { firmwareUpdateActions, makeDeviceDataSink } from '../../state/sinks';
 import {
   diffState,
@@ -138,8 +139,7 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
       }
       case 'DISCONNECT_FROM_DEVICE':
         // After a flashing issue the update has stopped and the user is told to disconnect.
-        if (updateUnderWay(state) && !selectors.firmware.flashingIssue(state))
-          return 'an update is under way';
+        if (!canDisconnectNow(state)) return 'an update is under way';
         return action as Action;
       case 'DOWNLOAD_FIRMWARE':
         return actions.downloadFirmware();
