@@ -252,7 +252,14 @@ const infoCase = (name: string, body: ServedBody, refusal: RegExp | null): Hosti
     const restBefore = await call('GET', `/devices/${vciId}/firmwares`);
     firmware.controls.serve('info', body);
     const asked = firmware.controls.requests.length;
-    await ask('dispatch', { action: actions.downloadFirmwareInfo() });
+    // Info fetches have a floor of a few seconds (of the proxy's fast clock): an ask that comes
+    // sooner is dropped, and the screens ask again on their next drawing, as this does.
+    await until(async () => {
+      if (firmware.controls.requests.length > asked) return true;
+      await ask('dispatch', { action: actions.downloadFirmwareInfo() });
+      await pause(50);
+      return firmware.controls.requests.length > asked;
+    }, 'info fetched');
     await until(
       async () =>
         JSON.stringify((await digest()).info) !== JSON.stringify(before.info) ||
