@@ -60,9 +60,18 @@ export interface EmbeddedRadio extends SimulatedRadio {
   fleet: VirtualVci[];
 }
 
-export function makeEmbeddedRadio(timer: BackgroundTimer, permissionGranted: boolean): EmbeddedRadio {
+export function makeEmbeddedRadio(
+  timer: BackgroundTimer,
+  permissionGranted: boolean,
+  logError?: (text: string) => void,
+): EmbeddedRadio {
   const fleet = makeEmbeddedFleet(timer);
-  const radio = makeSimulatedRadio({ devices: [...fleet, NEARBY_DEVICE], timer, permissionGranted });
+  const radio = makeSimulatedRadio({
+    devices: [...fleet, NEARBY_DEVICE],
+    timer,
+    permissionGranted,
+    logError,
+  });
   return { ...radio, fleet };
 }
 

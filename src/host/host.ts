@@ -71,6 +71,8 @@ export interface HostOverrides {
   /** Every wait of the program, the radio and the cloud socket runs on it; default the Node timer. */
   timer?: BackgroundTimer;
   fetch?: FetchOperation;
+  /** Length of a BlueZ discovery run; default the module's. */
+  bluezDiscoveryMs?: number;
   /** Starts the stand-ins of the embedded default; default `startStandIns`. */
   startStandIns?: (settings: StandInSettings, logger: Logger) => Promise<StandIns>;
 }
@@ -83,7 +85,7 @@ export interface Host {
   root: AppRoot;
   /** Null when the settings start no stand-ins. */
   standIns: StandIns | null;
-  /** The simulated radio and its fleet of virtual VCIs; null with serial ports. */
+  /** The simulated radio and its fleet of virtual VCIs; null with serial ports and BlueZ. */
   radio: EmbeddedRadio | null;
   bluetoothModule: BluetoothSerialModule;
   /** Where the REST service listens; null when it could not start. */
@@ -101,44 +103,111 @@ export interface Host {
   close(): Promise<void>;
 }
 
-/** The Bluetooth module the settings ask for, with the permission service that goes with it. */
-async function makeBluetooth(
-  settings: Settings,
-  timer: BackgroundTimer,
-): Promise<{
+interface Bluetooth {
   module: BluetoothSerialModule;
   permissions: PermissionService;
   radio: EmbeddedRadio | null;
   describe: string[];
   close(): Promise<unknown>;
-}> {
+}
+
+function simulatedRadio(timer: BackgroundTimer, granted: boolean, logger: Logger): Bluetooth {
+  const radio = makeEmbeddedRadio(timer, granted, (text) => logger.error(text));
+  return {
+    module: radio.module,
+    permissions: radio.permissions,
+    radio,
+    close: () => radio.module.disconnect(null),
+    describe: [
+      `Simulated radio: ${radio.fleet
+        .map((v) => `"${v.settings.name}" (${v.settings.hardwareType}${v.settings.paired ? ', paired' : ''})`)
+        .join(', ')} and one nearby device that is no VCI`,
+    ],
+  };
+}
+
+/**
+ * The Bluetooth module the settings ask for, with the permission service that goes with it.
+ * `--vci bluez` without BlueZ on the bus is refused (`StartRefused`); `--vci auto` then takes the
+ * simulated radio and says so.
+ */
+async function makeBluetooth(
+  settings: Settings,
+  timer: BackgroundTimer,
+  logger: Logger,
+  discoveryMs?: number,
+): Promise<Bluetooth> {
   const granted = settings.permission === 'granted';
-  const serialPaths = settings.vci.flatMap((v) => (v.kind === 'serial' ? [v.path] : []));
-  if (serialPaths.length === 0) {
-    const radio = makeEmbeddedRadio(timer, granted);
+  const choice = settings.vci[0] ?? { kind: 'sim' };
+  // Loaded only when asked for: they pull in native bindings (serial ports, descriptor passing).
+  const openBluez = async (busAddress: string | undefined, callMs?: number) => {
+    const { openBluezModule } = await import('../platform/bluetooth/bluezModule');
+    return openBluezModule({
+      busAddress,
+      callMs,
+      discoveryMs,
+      permissionGranted: granted,
+      logError: (text) => logger.error(text),
+      logDebug: (text) => logger.debug(text),
+    });
+  };
+  if (choice.kind === 'sim') return simulatedRadio(timer, granted, logger);
+  if (choice.kind === 'bluez' || choice.kind === 'auto') {
+    let bluez;
+    try {
+      bluez = await openBluez(choice.busAddress, choice.kind === 'auto' ? 2000 : undefined);
+    } catch (failure) {
+      const why = `BlueZ does not answer on the system bus${choice.busAddress ? ` at ${choice.busAddress}` : ''}: ${(failure as Error).message}`;
+      if (choice.kind === 'bluez') {
+        throw new StartRefused(
+          `--vci bluez: ${why}. Start it (sudo systemctl start bluetooth), or run with --vci sim or --vci serial:<path>.`,
+        );
+      }
+      const sim = simulatedRadio(timer, granted, logger);
+      return { ...sim, describe: [`--vci auto: ${why}; using the simulated radio`, ...sim.describe] };
+    }
+    const adapter = bluez.adapterPath();
     return {
-      module: radio.module,
-      permissions: radio.permissions,
-      radio,
-      close: () => radio.module.disconnect(null),
+      module: bluez.module,
+      permissions: bluez.permissions,
+      radio: null,
       describe: [
-        `Simulated radio: ${radio.fleet
-          .map(
-            (v) => `"${v.settings.name}" (${v.settings.hardwareType}${v.settings.paired ? ', paired' : ''})`,
-          )
-          .join(', ')} and one nearby device that is no VCI`,
+        `BlueZ on ${bluez.busAddress}: ${adapter ? `adapter ${adapter}` : 'no adapter yet'}${choice.kind === 'auto' ? ' (--vci auto found it)' : ''}`,
       ],
+      close: () => bluez.close(),
     };
   }
-  // Loaded only when asked for: it pulls in the native serial-port bindings.
+  const ports = settings.vci.flatMap((v) =>
+    v.kind === 'serial' ? [{ path: v.path, name: v.name, baudRate: v.baudRate }] : [],
+  );
   const serial = await import('../platform/bluetooth/serialPortModule');
-  const module = serial.makeSerialPortModule({ ports: serialPaths });
+  const names = await import('../platform/bluetooth/serialPortNames');
+  // An RFCOMM tty is named by BlueZ's name of its device, where BlueZ answers.
+  let bluez: Promise<{ nameOf(address: string): string | undefined; close(): Promise<void> } | null> | null =
+    null;
+  const nameOf = async (address: string) => {
+    bluez ??= openBluez(undefined, 1000).catch(() => null);
+    return (await bluez)?.nameOf(address);
+  };
+  const module = serial.makeSerialPortModule({
+    ports,
+    listSystemPorts: () => names.listSystemPorts(nameOf),
+    systemNameOf: (path) => names.systemPortName(path, nameOf),
+    logError: (text) => logger.error(text),
+  });
   return {
     module,
-    close: () => module.disconnect(null),
     permissions: makeSettingPermissions(granted),
     radio: null,
-    describe: [`Serial ports: ${serialPaths.join(', ')}`],
+    describe: [
+      `Serial ports: ${ports
+        .map((p) => `${p.path}${p.name ? ` ("${p.name}")` : ''}${p.baudRate ? ` at ${p.baudRate} baud` : ''}`)
+        .join(', ')}`,
+    ],
+    close: async () => {
+      await module.disconnect(null);
+      await (await bluez)?.close();
+    },
   };
 }
 
@@ -195,6 +264,16 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     },
   });
 
+  // First: a Bluetooth choice that cannot work refuses the start before anything else opens.
+  let bluetooth: Bluetooth;
+  try {
+    bluetooth = keep(await makeBluetooth(settings, timer, logger, overrides.bluezDiscoveryMs));
+  } catch (failure) {
+    logger.error((failure as Error).message);
+    await logger.close();
+    throw failure;
+  }
+
   let standIns: StandIns | null = null;
   if (settings.standIns) {
     try {
@@ -215,12 +294,12 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
           ? failure
           : new StartRefused(`The stand-ins could not start: ${(failure as Error).message}`);
       logger.error(refused.message);
+      await bluetooth.close();
       await logger.close();
       throw refused;
     }
   }
   const endpoints = endpointsFor(settings, standIns);
-  const bluetooth = keep(await makeBluetooth(settings, timer));
   const notifications = makeDesktopNotifications({ logger, desktop: overrides.desktopNotifications });
 
   const platform: ProgramPlatform = {

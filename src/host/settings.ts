@@ -7,8 +7,16 @@ import { DEFAULT_ENDPOINTS, type EndpointSettings } from '../state/environments'
 import { FIRMWARE_LIMITS } from '../firmware/constants';
 import { CLOUD_MESSAGE_LIMIT } from '../platform/node/wsSocket';
 
-/** Which Bluetooth module serves the VCIs: the simulated radio, or serial ports. */
-export type VciChoice = { kind: 'sim' } | { kind: 'serial'; path: string };
+/**
+ * Which Bluetooth module serves the VCIs: the simulated radio, serial ports (each with the name
+ * and baud rate the user may give), BlueZ on the system bus, or BlueZ when it answers and the
+ * simulated radio otherwise. `busAddress` is where BlueZ is looked for (tests use a private bus).
+ */
+export type VciChoice =
+  | { kind: 'sim' }
+  | { kind: 'serial'; path: string; name?: string; baudRate?: number }
+  | { kind: 'bluez'; busAddress?: string }
+  | { kind: 'auto'; busAddress?: string };
 
 export interface Settings {
   help: boolean;
@@ -66,8 +74,8 @@ export const OPTIONS: readonly OptionSpec[] = [
     name: 'vci',
     env: 'QUORVANE_VCI',
     kind: 'list',
-    value: 'sim|serial:<path>',
-    help: 'Where the VCIs are: "sim" (default) for the simulated radio, or a serial port such as serial:/dev/rfcomm0. Repeatable; the variable takes a comma-separated list.',
+    value: 'sim|bluez|auto|serial:<path>[,name=<name>][,baud=<rate>]',
+    help: 'Where the VCIs are: "sim" (default) for the simulated radio; "bluez" for BlueZ on the system bus ($DBUS_SYSTEM_BUS_ADDRESS if set); "auto" for BlueZ when it answers, else the simulated radio; or a serial port such as serial:/dev/rfcomm0,name=Kestrum NVQ7 BT 109584,baud=115200 (the name defaults to what the system calls the port). Serial ports are repeatable; the variable takes a comma-separated list.',
   },
   {
     name: 'cloud-url',
@@ -385,16 +393,7 @@ function read(
     return raw.replace(/\/+$/, '');
   };
 
-  const vci = (list('vci') ?? ['sim']).map((choice): VciChoice => {
-    if (choice === 'sim') return { kind: 'sim' };
-    if (choice.startsWith('serial:') && choice.length > 'serial:'.length) {
-      return { kind: 'serial', path: choice.slice('serial:'.length) };
-    }
-    return fail(`--vci takes "sim" or "serial:<path>", not "${choice}"`);
-  });
-  if (vci.some((v) => v.kind === 'sim') && vci.some((v) => v.kind === 'serial')) {
-    fail('--vci sim cannot be combined with serial ports');
-  }
+  const vci = parseVci(list('vci') ?? ['sim'], env.DBUS_SYSTEM_BUS_ADDRESS || undefined);
 
   const wsSchemes = ['ws:', 'wss:'];
   const prod = url('cloud-url', wsSchemes);
@@ -486,6 +485,61 @@ function read(
     cloudMessageLimit: integer('cloud-message-limit', CLOUD_MESSAGE_LIMIT, 1024, 2 ** 30),
     firmwarePackageLimit: integer('firmware-package-limit', FIRMWARE_LIMITS.packageBytes, 1024, 2 ** 30),
   };
+}
+
+/** Baud rates a serial VCI link may be set to. */
+const BAUD_RATES = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600, 1000000];
+
+/**
+ * The --vci choices. A serial choice's ",name=" and ",baud=" parts may arrive split off by the
+ * variable's comma-separated list; they are joined back to the port before them.
+ */
+function parseVci(items: string[], busAddress: string | undefined): VciChoice[] {
+  const joined: string[] = [];
+  for (const item of items) {
+    if (/^(name|baud)=/.test(item) && joined.length > 0 && joined[joined.length - 1].startsWith('serial:')) {
+      joined[joined.length - 1] += `,${item}`;
+    } else joined.push(item);
+  }
+  const choices = joined.map((choice): VciChoice => {
+    if (choice === 'sim') return { kind: 'sim' };
+    if (choice === 'bluez' || choice === 'auto')
+      return { kind: choice, ...(busAddress ? { busAddress } : {}) };
+    if (!choice.startsWith('serial:')) {
+      return fail(
+        `--vci takes "sim", "bluez", "auto" or "serial:<path>[,name=<name>][,baud=<rate>]", not "${choice}"`,
+      );
+    }
+    const [path, ...parts] = choice.slice('serial:'.length).split(',');
+    if (!path) fail(`--vci serial: needs a port path, as in serial:/dev/rfcomm0`);
+    const port: { kind: 'serial'; path: string; name?: string; baudRate?: number } = { kind: 'serial', path };
+    for (const part of parts) {
+      const at = part.indexOf('=');
+      const key = at < 0 ? part : part.slice(0, at);
+      const value = at < 0 ? '' : part.slice(at + 1);
+      if (key === 'name') {
+        // Bluetooth names are at most 248 bytes; control characters would forge terminal lines.
+        if (!value || value.length > 248 || [...value].some((c) => c.charCodeAt(0) < 0x20 || c === '\x7f')) {
+          fail(`--vci ${path}: name= takes 1 to 248 printable characters`);
+        }
+        port.name = value;
+      } else if (key === 'baud') {
+        if (!/^\d+$/.test(value) || !BAUD_RATES.includes(Number(value))) {
+          fail(`--vci ${path}: baud= takes one of ${BAUD_RATES.join(', ')}, not "${value}"`);
+        }
+        port.baudRate = Number(value);
+      } else {
+        fail(`--vci ${path}: "${part}" is neither name=<name> nor baud=<rate>`);
+      }
+    }
+    return port;
+  });
+  const kinds = new Set(choices.map((c) => c.kind));
+  if (kinds.size > 1) fail('--vci takes one of sim, bluez and auto, or serial ports, not a mix');
+  if ((kinds.has('sim') || kinds.has('bluez') || kinds.has('auto')) && choices.length > 1) {
+    fail(`--vci ${choices[0].kind} is given once`);
+  }
+  return choices;
 }
 
 /**

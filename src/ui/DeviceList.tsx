@@ -7,11 +7,19 @@ import { useAppDispatch } from './hooks';
 /** Records weighing exactly this much or less are not VCIs worth offering. */
 export const MIN_LISTED_WEIGHT = 0.2;
 
-/** The records worth listing, heaviest first; equal weights keep their order. */
+/**
+ * The records worth listing, heaviest first; equal weights keep their order. A port the user
+ * configured (the module marks its record `configured`) is listed whatever its name weighs: the
+ * user chose it, and ranking stays as it is for everything scanned.
+ */
 export function listedDevices(devices: readonly Device[]): Device[] {
   return devices
-    .filter((device) => typeof device.weight === 'number' && device.weight > MIN_LISTED_WEIGHT)
-    .sort((a, b) => (b.weight as number) - (a.weight as number));
+    .filter(
+      (device) =>
+        device.configured === true ||
+        (typeof device.weight === 'number' && device.weight > MIN_LISTED_WEIGHT),
+    )
+    .sort((a, b) => (b.weight ?? 0) - (a.weight ?? 0));
 }
 
 export interface DeviceListProps {

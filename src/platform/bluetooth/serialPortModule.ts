@@ -1,22 +1,35 @@
 /**
  * The serial-port module: `BluetoothSerial` over real serial devices (an RFCOMM tty bound to a
  * paired VCI, a USB-serial VCI, a pseudo-terminal in tests). An address is a port path; the paired
- * devices are the configured ports; discovery adds the system's serial ports. One port at a time.
+ * devices are the configured ports; discovery adds the system's ports that can be a VCI. One port
+ * at a time.
  */
 import { SerialPort } from 'serialport';
 import type { Device } from '../../state/model';
 import { makeListenerRegistry, type BluetoothSerialModule } from '../bluetoothSerial';
+import {
+  delimiterBytes,
+  makeDelimiterSplitter,
+  overflowText,
+  type DelimiterSplitter,
+} from './delimiterSplitter';
 
 export interface SerialPortEntry {
   path: string;
-  /** The name to report; ranking reads it. Defaults to the path. */
+  /** The name to report; ranking reads it. Default: the system's name for the port, else the path. */
   name?: string;
+  /** Default: the module's baud rate. */
+  baudRate?: number;
 }
 
 export interface SystemPortInfo {
   path: string;
   manufacturer?: string;
   friendlyName?: string;
+  pnpId?: string;
+  vendorId?: string;
+  /** The name the system gives the device behind the port (USB product, Bluetooth name). */
+  name?: string;
 }
 
 export interface SerialPortModuleOptions {
@@ -24,6 +37,11 @@ export interface SerialPortModuleOptions {
   baudRate?: number;
   /** The system's serial ports; a failing list counts as empty (udev may be missing). */
   listSystemPorts?: () => Promise<SystemPortInfo[]>;
+  /** The system's name for a configured port without one; undefined when it has none. */
+  systemNameOf?: (path: string) => Promise<string | undefined>;
+  /** How long a connect waits for a port that is missing (a USB VCI being re-plugged). */
+  reappearMs?: number;
+  logError?: (text: string) => void;
 }
 
 export const SERIAL_TEXTS = {
@@ -32,18 +50,37 @@ export const SERIAL_TEXTS = {
   emptyDelimiter: 'The delimiter must not be empty',
 } as const;
 
+/**
+ * Whether a system port can be a VCI: RFCOMM, USB serial and ACM ttys, their stable by-id links,
+ * macOS call-out ports other than its own incoming and debug ports, and Windows ports on USB or
+ * Bluetooth. Built-in UARTs (ttyS*, ttyAMA*) and pseudo-terminals are never one.
+ */
+export function canBeVci(port: SystemPortInfo): boolean {
+  const path = port.path;
+  if (/^\/dev\/(rfcomm|ttyUSB|ttyACM)\d+$/.test(path)) return true;
+  if (path.startsWith('/dev/serial/by-id/')) return true;
+  if (path.startsWith('/dev/cu.')) return !/(Bluetooth-Incoming-Port|debug-console|wlan-debug)$/i.test(path);
+  if (/^COM\d+$/i.test(path)) return /^(USB|BTHENUM|FTDIBUS)\\/i.test(port.pnpId ?? '');
+  return false;
+}
+
 const entryOf = (port: string | SerialPortEntry): SerialPortEntry =>
   typeof port === 'string' ? { path: port } : port;
-const recordOf = (entry: SerialPortEntry): Device => ({
-  name: entry.name ?? entry.path,
-  address: entry.path,
-  id: entry.path,
+
+/** The record of a port; configured ones say so, and the screens always list them. */
+const recordOf = (path: string, name: string | undefined, configured: boolean): Device => ({
+  name: name ?? path,
+  address: path,
+  id: path,
+  ...(configured ? { configured: true } : {}),
 });
+
+const missing = (failure: unknown) => /ENOENT|No such file|cannot open/i.test(String(failure));
 
 interface OpenPort {
   port: SerialPort;
   address: string;
-  buffer: Buffer;
+  splitter: DelimiterSplitter;
   /** Set while we close it ourselves: that close is no loss. */
   closing: boolean;
 }
@@ -52,38 +89,35 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
   const configured = options.ports.map(entryOf);
   const baudRate = options.baudRate ?? 115200;
   const listSystemPorts = options.listSystemPorts ?? (() => SerialPort.list());
+  const systemNameOf = options.systemNameOf ?? (async () => undefined);
+  const reappearMs = options.reappearMs ?? 5000;
+  const logError = options.logError ?? (() => {});
   const registry = makeListenerRegistry();
-  const delimiters = new Map<string, Buffer>();
+  const delimiters = new Map<string, Uint8Array>();
   let open: OpenPort | null = null;
   let lostLink = false;
   let discovery: Promise<Device[]> | null = null;
 
-  function deliver(current: OpenPort) {
-    const delimiter = delimiters.get(current.address);
-    if (!delimiter) return;
-    let start = 0;
-    for (;;) {
-      const at = current.buffer.indexOf(delimiter, start);
-      if (at < 0) break;
-      const end = at + delimiter.length;
-      const piece = current.buffer.subarray(start, end);
-      start = end;
-      registry.emit('data', { data: piece.toString('base64') });
-      if (open !== current) return;
-    }
-    current.buffer = current.buffer.subarray(start);
+  async function configuredRecords(): Promise<Device[]> {
+    return Promise.all(
+      configured.map(async (entry) =>
+        recordOf(entry.path, entry.name ?? (await systemNameOf(entry.path).catch(() => undefined)), true),
+      ),
+    );
   }
 
   function lose(current: OpenPort, message: string) {
     if (open !== current || current.closing) return;
     open = null;
     lostLink = true;
+    current.splitter.clear();
     if (current.port.isOpen) current.port.close(() => {});
     registry.emit('connectionLost', { message });
   }
 
   function closePort(current: OpenPort): Promise<void> {
     current.closing = true;
+    current.splitter.clear();
     if (open === current) open = null;
     return new Promise((resolve) => {
       if (!current.port.isOpen) return resolve();
@@ -91,19 +125,41 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
     });
   }
 
+  /** Opens the port; a missing one is waited for a while, as a re-plugged USB VCI comes back. */
+  async function openPort(address: string): Promise<SerialPort> {
+    const rate = configured.find((e) => e.path === address)?.baudRate ?? baudRate;
+    const deadline = Date.now() + reappearMs;
+    for (;;) {
+      const port = new SerialPort({ path: address, baudRate: rate, autoOpen: false });
+      try {
+        await new Promise<void>((resolve, reject) =>
+          port.open((failure) => (failure ? reject(failure) : resolve())),
+        );
+        return port;
+      } catch (failure) {
+        if (!missing(failure) || Date.now() >= deadline) throw failure;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  }
+
   async function connect(address: string): Promise<string> {
     if (open) await closePort(open);
     lostLink = false;
-    const port = new SerialPort({ path: address, baudRate, autoOpen: false });
-    await new Promise<void>((resolve, reject) =>
-      port.open((failure) => (failure ? reject(failure) : resolve())),
-    );
-    const current: OpenPort = { port, address, buffer: Buffer.alloc(0), closing: false };
+    const port = await openPort(address);
+    const splitter = makeDelimiterSplitter({
+      onPiece: (piece) =>
+        registry.emit('data', {
+          data: Buffer.from(piece.buffer, piece.byteOffset, piece.length).toString('base64'),
+        }),
+      onOverflow: (bytes, handedOn) => logError(overflowText(address, bytes, handedOn)),
+    });
+    const delimiter = delimiters.get(address);
+    if (delimiter) splitter.setDelimiter(delimiter);
+    const current: OpenPort = { port, address, splitter, closing: false };
     open = current;
     port.on('data', (chunk: Buffer) => {
-      if (open !== current) return;
-      current.buffer = current.buffer.length ? Buffer.concat([current.buffer, chunk]) : chunk;
-      deliver(current);
+      if (open === current) splitter.push(chunk);
     });
     port.on('close', (failure?: Error | null) => lose(current, failure?.message || SERIAL_TEXTS.lost));
     port.on('error', (failure: Error) => {
@@ -120,13 +176,12 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
     } catch {
       system = [];
     }
-    const entries = [...configured];
+    const records = await configuredRecords();
     for (const info of system) {
-      if (!entries.some((e) => e.path === info.path)) {
-        entries.push({ path: info.path, name: info.friendlyName ?? info.manufacturer ?? info.path });
-      }
+      if (!canBeVci(info) || records.some((r) => r.address === info.path)) continue;
+      records.push(recordOf(info.path, info.name ?? info.friendlyName ?? info.manufacturer, false));
     }
-    return entries.map(recordOf);
+    return records;
   }
 
   const current = (address: string) => (open && open.address === address ? open : null);
@@ -134,7 +189,7 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
   const module: BluetoothSerialModule = {
     requestEnable: async () => true,
     isEnabled: async () => true,
-    list: async () => configured.map(recordOf),
+    list: () => configuredRecords(),
     listUnpaired() {
       discovery ??= discover().finally(() => (discovery = null));
       return discovery;
@@ -153,9 +208,8 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
     },
     withDelimiter: async (delimiter, address) => {
       if (!delimiter) throw new Error(SERIAL_TEXTS.emptyDelimiter);
-      delimiters.set(address, Buffer.from(delimiter, 'latin1'));
-      const link = current(address);
-      if (link) deliver(link);
+      delimiters.set(address, delimiterBytes(delimiter));
+      current(address)?.splitter.setDelimiter(delimiterBytes(delimiter));
       return true;
     },
     writeToDevice: async (data, _hardwareType, address) => {
@@ -169,15 +223,8 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
       return true;
     },
     readUntilDelimiter: async (delimiter, address) => {
-      const link = current(address);
-      if (!link) return '';
-      const needle = Buffer.from(delimiter, 'latin1');
-      const at = needle.length === 0 ? link.buffer.length : link.buffer.indexOf(needle);
-      if (at < 0) return '';
-      const cut = at + needle.length;
-      const piece = link.buffer.subarray(0, cut);
-      link.buffer = link.buffer.subarray(cut);
-      return piece.toString('base64');
+      const piece = current(address)?.splitter.take(delimiterBytes(delimiter));
+      return piece ? Buffer.from(piece.buffer, piece.byteOffset, piece.length).toString('base64') : '';
     },
     addListener: registry.addListener,
     removeAllListeners: registry.removeAllListeners,

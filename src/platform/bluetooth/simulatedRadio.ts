@@ -7,6 +7,12 @@ import type { Device } from '../../state/model';
 import { makeListenerRegistry, type BluetoothSerialModule } from '../bluetoothSerial';
 import { makeSettingPermissions, type SettingPermissions } from '../permissions';
 import { globalTimer, type BackgroundTimer } from '../timer';
+import {
+  delimiterBytes,
+  makeDelimiterSplitter,
+  overflowText,
+  type DelimiterSplitter,
+} from './delimiterSplitter';
 
 /** The far end of a link: a virtual VCI or anything shaped like one. */
 export interface RadioPeer {
@@ -41,6 +47,8 @@ export interface SimulatedRadioOptions {
   enabled?: boolean;
   enableAnswer?: EnableAnswer;
   permissionGranted?: boolean;
+  /** Where a VCI stream past the splitter's cap is reported; default nowhere. */
+  logError?: (text: string) => void;
 }
 
 export const RADIO_TEXTS = {
@@ -70,21 +78,11 @@ const binary = (bytes: Uint8Array) => {
   return text;
 };
 const toBase64 = (bytes: Uint8Array) => btoa(binary(bytes));
-const delimiterBytes = (delimiter: string) => Uint8Array.from(delimiter, (c) => c.charCodeAt(0) & 0xff);
-
-/** The first index at which `needle` starts in `haystack`, from `from` on; -1 when absent. */
-function indexOf(haystack: Uint8Array, needle: Uint8Array, from = 0): number {
-  outer: for (let i = from; i + needle.length <= haystack.length; i++) {
-    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
-    return i;
-  }
-  return -1;
-}
 
 interface Link {
   peer: RadioPeer;
   address: string;
-  buffer: Uint8Array;
+  splitter: DelimiterSplitter;
 }
 
 export interface SimulatedRadioControls {
@@ -142,29 +140,14 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
 
   const find = (address: string) => devices.find((d) => recordOf(d).address === address);
 
-  /** Cuts the link's buffer at the delimiter, the delimiter kept, one event per piece. */
-  function deliver(current: Link) {
-    const delimiter = delimiters.get(current.address);
-    if (!delimiter || delimiter.length === 0) return;
-    let start = 0;
-    for (;;) {
-      const at = indexOf(current.buffer, delimiter, start);
-      if (at < 0) break;
-      const end = at + delimiter.length;
-      const piece = current.buffer.subarray(start, end);
-      start = end;
-      dataEvents += 1;
-      registry.emit('data', { data: toBase64(piece) });
-      if (link !== current) return;
-    }
-    current.buffer = current.buffer.slice(start);
-  }
+  const logError = options.logError ?? (() => {});
 
   function close(reason: string | null) {
     const closing = link;
     if (!closing) return;
     link = null;
     lostLink = reason !== null;
+    closing.splitter.clear();
     closing.peer.detach();
     if (reason !== null) registry.emit('connectionLost', { message: reason });
   }
@@ -172,16 +155,20 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
   function open(peer: RadioPeer, address: string) {
     close(null);
     lostLink = false;
-    const opened: Link = { peer, address, buffer: new Uint8Array(0) };
+    const splitter = makeDelimiterSplitter({
+      onPiece(piece) {
+        dataEvents += 1;
+        registry.emit('data', { data: toBase64(piece) });
+      },
+      onOverflow: (bytes, handedOn) => logError(overflowText(address, bytes, handedOn)),
+    });
+    const delimiter = delimiters.get(address);
+    if (delimiter) splitter.setDelimiter(delimiter);
+    const opened: Link = { peer, address, splitter };
     link = opened;
     peer.attach({
       send(bytes) {
-        if (link !== opened) return;
-        const joined = new Uint8Array(opened.buffer.length + bytes.length);
-        joined.set(opened.buffer);
-        joined.set(bytes, opened.buffer.length);
-        opened.buffer = joined;
-        deliver(opened);
+        if (link === opened) splitter.push(bytes);
       },
       lose(reason) {
         if (link === opened) close(reason);
@@ -257,7 +244,7 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
     withDelimiter: async (delimiter, address) => {
       if (!delimiter) throw new Error(RADIO_TEXTS.emptyDelimiter);
       delimiters.set(address, delimiterBytes(delimiter));
-      if (link?.address === address) deliver(link);
+      if (link?.address === address) link.splitter.setDelimiter(delimiterBytes(delimiter));
       return true;
     },
     writeToDevice: async (data, _hardwareType, address) => {
@@ -270,13 +257,8 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
     readUntilDelimiter: async (delimiter, address) => {
       const current = link;
       if (!current || current.address !== address) return '';
-      const needle = delimiterBytes(delimiter);
-      const end = needle.length === 0 ? current.buffer.length : indexOf(current.buffer, needle);
-      if (end < 0) return '';
-      const cut = needle.length === 0 ? end : end + needle.length;
-      const piece = current.buffer.subarray(0, cut);
-      current.buffer = current.buffer.slice(cut);
-      return toBase64(piece);
+      const piece = current.splitter.take(delimiterBytes(delimiter));
+      return piece ? toBase64(piece) : '';
     },
     addListener: registry.addListener,
     removeAllListeners: registry.removeAllListeners,
