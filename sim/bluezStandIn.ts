@@ -13,7 +13,6 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
-import { makeFramer } from './ptyVci';
 import type { VirtualVci } from './virtualVci';
 
 const { Message, Variant } = dbus;
@@ -132,6 +131,29 @@ export interface BluezStandInControls {
 export interface BluezStandIn {
   controls: BluezStandInControls;
   close(): Promise<void>;
+}
+
+/**
+ * Cuts the socket's byte stream into the VCI's messages by pauses: a stream keeps no write
+ * boundaries, and the host writes one message and then waits for its answer, while a data row may
+ * hold CR bytes of its own, so cutting at CR would split rows.
+ */
+function makeIdleFramer(onMessage: (bytes: Uint8Array) => void, idleMs: number) {
+  let pending: Buffer[] = [];
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    const message = Buffer.concat(pending);
+    pending = [];
+    if (message.length > 0) onMessage(message);
+  };
+  return {
+    push(chunk: Buffer) {
+      clearTimeout(idle);
+      pending.push(chunk);
+      idle = setTimeout(flush, idleMs);
+    },
+    stop: () => clearTimeout(idle),
+  };
 }
 
 const devicePathOf = (address: string) => `${ADAPTER_PATH}/dev_${address.replace(/:/g, '_')}`;
@@ -259,7 +281,7 @@ export async function startBluezStandIn(options: BluezStandInOptions): Promise<B
     closeLink();
     const { vciEnd, hostEnd } = await socketPair();
     const vci = d.vci;
-    const framer = makeFramer((bytes) => vci.receive(bytes), 15);
+    const framer = makeIdleFramer((bytes) => vci.receive(bytes), 3);
     vciEnd.on('data', (chunk: Buffer) => framer.push(chunk));
     vciEnd.on('error', () => {});
     const current = {
