@@ -2,11 +2,15 @@
  * The serial-port module on a real pseudo-terminal: a virtual VCI on one end of a socat pair, the
  * whole Bluetooth group on the real store on the other. Real time: the connect's two 1000 ms waits.
  */
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isSocatAvailable, startPtyVci, type PtyVci } from '../sim/ptyVci';
 import { makeVirtualVci } from '../sim/virtualVci';
 import { VCI_COMMANDS } from '../src/bluetooth/commands';
-import { makeSerialPortModule } from '../src/platform/bluetooth/serialPortModule';
+import { canBeVci, makeSerialPortModule } from '../src/platform/bluetooth/serialPortModule';
+import { systemPortName } from '../src/platform/bluetooth/serialPortNames';
 import type { BluetoothSerialModule } from '../src/platform/bluetoothSerial';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { makeSettingPermissions } from '../src/platform/permissions';
@@ -134,20 +138,53 @@ describe('serial-port module on a pseudo-terminal', () => {
   });
 });
 
+describe.skipIf(!socat)('serial-port module: a port that comes back', () => {
+  it('waits for a missing port to appear, as a re-plugged USB VCI does, at the configured baud rate', async () => {
+    const vci = makeVirtualVci({ latencyMs: 5 });
+    const pty = await startPtyVci(vci);
+    running.push(pty);
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-replug-'));
+    const link = join(folder, 'ttyUSB0');
+    const module = makeSerialPortModule({ ports: [{ path: link, baudRate: 9600 }], reappearMs: 5000 });
+    modules.push(module);
+    const connecting = module.connect(link);
+    setTimeout(() => symlinkSync(pty.hostPath, link), 600);
+    await expect(connecting).resolves.toBe(`Connected to ${link}`);
+    const pieces: string[] = [];
+    module.addListener('data', (e) => pieces.push(latin1(e.data)));
+    await module.withDelimiter('\r', link);
+    await module.writeToDevice(VCI_COMMANDS.PING, 'NVQ7', link);
+    const deadline = Date.now() + 5000;
+    while (pieces.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(pieces.join('')).toContain('*203\r');
+    rmSync(folder, { recursive: true, force: true });
+  });
+});
+
 describe('serial-port module lists', () => {
-  it('pairs the configured ports and discovers them with the system ports; a failing system list is empty', async () => {
+  it('pairs the configured ports, marked and named as given or as the system names them; a scan adds only ports that can be a VCI', async () => {
     const configured = makeSerialPortModule({
-      ports: ['/dev/rfcomm0', { path: '/dev/ttyUSB0', name: 'Kestrum NVQ7 BT 109584' }],
-      listSystemPorts: async () => [{ path: '/dev/ttyUSB0' }, { path: '/dev/ttyS0', manufacturer: 'Acme' }],
+      ports: ['/dev/rfcomm0', { path: '/dev/ttyUSB0', name: 'Kestrum NVQ7 BT 109584' }, '/dev/ttyS1'],
+      systemNameOf: async (path) => (path === '/dev/rfcomm0' ? 'Kestrum NVQ7 BT 109584' : undefined),
+      listSystemPorts: async () => [
+        { path: '/dev/ttyUSB0' },
+        { path: '/dev/ttyS0', manufacturer: 'Acme' },
+        { path: '/dev/serial/by-id/usb-FTDI_FT232R-if00-port0', name: 'FT232R USB UART' },
+        { path: '/dev/ttyACM3', manufacturer: 'Kestrum' },
+      ],
     });
     expect(await configured.list()).toEqual([
-      { name: '/dev/rfcomm0', address: '/dev/rfcomm0', id: '/dev/rfcomm0' },
-      { name: 'Kestrum NVQ7 BT 109584', address: '/dev/ttyUSB0', id: '/dev/ttyUSB0' },
+      { name: 'Kestrum NVQ7 BT 109584', address: '/dev/rfcomm0', id: '/dev/rfcomm0', configured: true },
+      { name: 'Kestrum NVQ7 BT 109584', address: '/dev/ttyUSB0', id: '/dev/ttyUSB0', configured: true },
+      // A configured port is the user's choice, whatever it is.
+      { name: '/dev/ttyS1', address: '/dev/ttyS1', id: '/dev/ttyS1', configured: true },
     ]);
-    expect((await configured.listUnpaired()).map((d) => [d.address, d.name])).toEqual([
-      ['/dev/rfcomm0', '/dev/rfcomm0'],
-      ['/dev/ttyUSB0', 'Kestrum NVQ7 BT 109584'],
-      ['/dev/ttyS0', 'Acme'],
+    expect((await configured.listUnpaired()).map((d) => [d.address, d.name, d.configured ?? false])).toEqual([
+      ['/dev/rfcomm0', 'Kestrum NVQ7 BT 109584', true],
+      ['/dev/ttyUSB0', 'Kestrum NVQ7 BT 109584', true],
+      ['/dev/ttyS1', '/dev/ttyS1', true],
+      ['/dev/serial/by-id/usb-FTDI_FT232R-if00-port0', 'FT232R USB UART', false],
+      ['/dev/ttyACM3', 'Kestrum', false],
     ]);
     const failing = makeSerialPortModule({
       ports: ['/dev/rfcomm0'],
@@ -156,8 +193,45 @@ describe('serial-port module lists', () => {
     expect((await failing.discoverUnpairedDevices()).map((d) => d.address)).toEqual(['/dev/rfcomm0']);
   });
 
+  it.each([
+    ['/dev/rfcomm0', undefined, true],
+    ['/dev/ttyUSB12', undefined, true],
+    ['/dev/ttyACM0', undefined, true],
+    ['/dev/serial/by-id/usb-Kestrum_VCI-if00', undefined, true],
+    ['/dev/cu.KestrumNVQ7BT109584', undefined, true],
+    ['/dev/cu.usbserial-A5069RR4', undefined, true],
+    ['/dev/cu.Bluetooth-Incoming-Port', undefined, false],
+    ['/dev/tty.KestrumNVQ7BT109584', undefined, false],
+    ['COM7', 'BTHENUM\\{00001101-0000-1000-8000-00805F9B34FB}_LOCALMFG&0002', true],
+    ['COM3', 'USB\\VID_0403&PID_6001\\A5069RR4', true],
+    ['COM1', 'ACPI\\PNP0501\\1', false],
+    ['/dev/ttyS0', undefined, false],
+    ['/dev/ttyAMA0', undefined, false],
+    ['/dev/pts/3', undefined, false],
+  ])('%s can be a VCI: %s → %s', (path, pnpId, expected) => {
+    expect(canBeVci({ path, pnpId })).toBe(expected);
+  });
+
+  it("names a port as the system does: a USB adapter's product, an RFCOMM tty's Bluetooth name", async () => {
+    const sysfs = mkdtempSync(join(tmpdir(), 'quorvane-sysfs-'));
+    const usbDevice = join(sysfs, 'devices', 'pci0000:00', 'usb1', '1-2');
+    const tty = join(usbDevice, '1-2:1.0', 'ttyUSB0');
+    mkdirSync(tty, { recursive: true });
+    writeFileSync(join(usbDevice, 'product'), 'Kestrum NVQ7 USB\n');
+    mkdirSync(join(sysfs, 'class', 'tty', 'ttyUSB0'), { recursive: true });
+    symlinkSync(tty, join(sysfs, 'class', 'tty', 'ttyUSB0', 'device'));
+    mkdirSync(join(sysfs, 'class', 'tty', 'rfcomm0'), { recursive: true });
+    writeFileSync(join(sysfs, 'class', 'tty', 'rfcomm0', 'address'), '00:1b:dc:0f:10:01\n');
+    const names: Record<string, string> = { '00:1B:DC:0F:10:01': 'Kestrum NVQ7 BT 109584' };
+    const nameOf = async (address: string) => names[address];
+    expect(await systemPortName('/dev/ttyUSB0', nameOf, sysfs)).toBe('Kestrum NVQ7 USB');
+    expect(await systemPortName('/dev/rfcomm0', nameOf, sysfs)).toBe('Kestrum NVQ7 BT 109584');
+    expect(await systemPortName('/dev/ttyS0', nameOf, sysfs)).toBeUndefined();
+    rmSync(sysfs, { recursive: true, force: true });
+  });
+
   it('fails to connect to a port that does not exist, and to write without a link', async () => {
-    const module = makeSerialPortModule({ ports: [] });
+    const module = makeSerialPortModule({ ports: [], reappearMs: 0 });
     await expect(module.connect('/dev/quorvane-no-such-port')).rejects.toThrow();
     await expect(module.writeToDevice('Ly8v', 'NVQ7', '/dev/quorvane-no-such-port')).rejects.toThrow(
       'Not connected',

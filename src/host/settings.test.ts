@@ -99,9 +99,9 @@ describe('readSettings', () => {
   });
 
   it.each([
-    [['--vci', 'bluetooth'], '--vci takes "sim" or "serial:<path>"'],
-    [['--vci', 'serial:'], '--vci takes'],
-    [['--vci', 'sim', '--vci', 'serial:/dev/x'], 'cannot be combined'],
+    [['--vci', 'bluetooth'], '--vci takes "sim", "bluez", "auto" or "serial:<path>'],
+    [['--vci', 'serial:'], '--vci serial: needs a port path'],
+    [['--vci', 'sim', '--vci', 'serial:/dev/x'], 'not a mix'],
     [['--rest-port', '70000'], '--rest-port must be a whole number from 0 to 65535'],
     [['--rest-port', '12ab'], '--rest-port must be a whole number'],
     [['--cloud-url', 'http://cloud.example'], '--cloud-url must start with ws: or wss:'],

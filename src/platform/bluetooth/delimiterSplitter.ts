@@ -122,13 +122,16 @@ export function makeDelimiterSplitter(options: DelimiterSplitterOptions): Delimi
 
   return {
     push(bytes) {
-      // In slices no larger than the cap, so one huge read cannot grow the buffer past it either.
-      for (let at = 0; at < bytes.length; at += max) {
-        const at0 = generation;
-        append(bytes.subarray(at, Math.min(bytes.length, at + max)));
+      // In slices that fill the buffer at most to the cap, so no read can grow it past the cap.
+      let at = 0;
+      while (at < bytes.length) {
+        const before = generation;
+        const end = Math.min(bytes.length, at + Math.max(1, max - length));
+        append(bytes.subarray(at, end));
+        at = end;
         if (!cut()) return;
         if (length >= max) overflow();
-        if (generation !== at0) return;
+        if (generation !== before) return;
       }
     },
     setDelimiter(next) {

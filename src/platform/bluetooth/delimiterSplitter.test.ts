@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { delimiterBytes, makeDelimiterSplitter } from './delimiterSplitter';
+
+const bytes = (text: string) => delimiterBytes(text);
+const text = (piece: Uint8Array) => String.fromCharCode(...piece);
+
+function splitter(delimiter: string | null, maxPendingBytes?: number) {
+  const pieces: string[] = [];
+  const overflows: [number, boolean][] = [];
+  const s = makeDelimiterSplitter({
+    onPiece: (piece) => pieces.push(text(piece)),
+    onOverflow: (n, handedOn) => overflows.push([n, handedOn]),
+    maxPendingBytes,
+  });
+  if (delimiter !== null) s.setDelimiter(bytes(delimiter));
+  return { s, pieces, overflows };
+}
+
+describe('delimiter splitter', () => {
+  it.each([
+    ['a burst of pieces in one chunk', '\r', ['*NVQ7\r*12', '03\r\r'], ['*NVQ7\r', '*1203\r', '\r']],
+    ['a piece held until its delimiter comes', '\r', ['*1', '2', '3\r'], ['*123\r']],
+    ['a two-byte delimiter split over chunks', '\r\n', ['OK\r', '\nAT\r', 'X\r\n'], ['OK\r\n', 'AT\rX\r\n']],
+    ['a delimiter at the very start', '\r', ['\rA\r'], ['\r', 'A\r']],
+  ])('cuts %s, the delimiter kept', (_what, delimiter, chunks, expected) => {
+    const t = splitter(delimiter);
+    chunks.forEach((c) => t.s.push(bytes(c)));
+    expect(t.pieces).toEqual(expected);
+  });
+
+  it('hands on a run without the delimiter in pieces no larger than the cap, every byte kept, told once per run', () => {
+    const t = splitter('\r', 16);
+    const run = Array.from({ length: 50 }, (_, i) => String.fromCharCode(65 + (i % 26))).join('');
+    t.s.push(bytes(run.slice(0, 7)));
+    t.s.push(bytes(run.slice(7)));
+    expect(t.s.pendingBytes).toBeLessThan(16);
+    t.s.push(bytes('\rnext\r'));
+    expect(t.pieces.every((p) => p.length <= 16)).toBe(true);
+    expect(t.pieces.join('')).toBe(`${run}\rnext\r`);
+    expect(t.overflows).toEqual([[16, true]]);
+    // A new run after a delimiter is told again.
+    t.s.push(bytes('x'.repeat(20)));
+    expect(t.overflows).toEqual([
+      [16, true],
+      [16, true],
+    ]);
+  });
+
+  it('drops bytes past the cap while no delimiter was asked for, and keeps the buffer bounded', () => {
+    const t = splitter(null, 32);
+    t.s.push(new Uint8Array(1000).fill(0x41));
+    expect(t.s.pendingBytes).toBeLessThan(32);
+    expect(t.pieces).toEqual([]);
+    expect(t.overflows).toEqual([[32, false]]);
+  });
+
+  it('stops cutting when a piece callee clears it, as a closed link does', () => {
+    const pieces: string[] = [];
+    const s = makeDelimiterSplitter({
+      onPiece: (piece) => {
+        pieces.push(text(piece));
+        s.clear();
+      },
+    });
+    s.setDelimiter(bytes('\r'));
+    s.push(bytes('A\rB\rC\r'));
+    expect(pieces).toEqual(['A\r']);
+    expect(s.pendingBytes).toBe(0);
+  });
+
+  it('takes up to the delimiter, or everything with an empty one; nothing when absent', () => {
+    const t = splitter(null);
+    t.s.push(bytes('*203\r*1'));
+    expect(t.s.take(bytes('\n'))).toBeNull();
+    expect(text(t.s.take(bytes('\r'))!)).toBe('*203\r');
+    expect(text(t.s.take(new Uint8Array(0))!)).toBe('*1');
+    expect(t.s.pendingBytes).toBe(0);
+  });
+});
