@@ -6,10 +6,10 @@ const text = (piece: Uint8Array) => String.fromCharCode(...piece);
 
 function splitter(delimiter: string | null, maxPendingBytes?: number) {
   const pieces: string[] = [];
-  const overflows: [number, boolean][] = [];
+  const overflows: number[] = [];
   const s = makeDelimiterSplitter({
     onPiece: (piece) => pieces.push(text(piece)),
-    onOverflow: (n, handedOn) => overflows.push([n, handedOn]),
+    onOverflow: (n) => overflows.push(n),
     maxPendingBytes,
   });
   if (delimiter !== null) s.setDelimiter(bytes(delimiter));
@@ -28,30 +28,32 @@ describe('delimiter splitter', () => {
     expect(t.pieces).toEqual(expected);
   });
 
-  it('hands on a run without the delimiter in pieces no larger than the cap, every byte kept, told once per run', () => {
-    const t = splitter('\r', 16);
-    const run = Array.from({ length: 50 }, (_, i) => String.fromCharCode(65 + (i % 26))).join('');
+  it('drops a run without the delimiter past the cap up to its next delimiter, told once per run, and cuts on after it', () => {
+    const t = splitter('\r\n', 16);
+    t.s.push(bytes('*1203\r\n'));
+    const run = 'x'.repeat(37);
     t.s.push(bytes(run.slice(0, 7)));
-    t.s.push(bytes(run.slice(7)));
+    t.s.push(bytes(`${run.slice(7)}\r`));
     expect(t.s.pendingBytes).toBeLessThan(16);
-    t.s.push(bytes('\rnext\r'));
-    expect(t.pieces.every((p) => p.length <= 16)).toBe(true);
-    expect(t.pieces.join('')).toBe(`${run}\rnext\r`);
-    expect(t.overflows).toEqual([[16, true]]);
-    // A new run after a delimiter is told again.
-    t.s.push(bytes('x'.repeat(20)));
-    expect(t.overflows).toEqual([
-      [16, true],
-      [16, true],
-    ]);
+    t.s.push(bytes('\n*118\r\n'));
+    expect(t.pieces).toEqual(['*1203\r\n', '*118\r\n']);
+    expect(t.overflows).toEqual([16]);
+    // The next run is told again; one huge read never grows the buffer past the cap.
+    t.s.push(new Uint8Array(100_000).fill(0x41));
+    expect(t.s.pendingBytes).toBeLessThan(16);
+    t.s.push(bytes('tail\r\nOK\r\n'));
+    expect(t.pieces.at(-1)).toBe('OK\r\n');
+    expect(t.overflows).toEqual([16, 16]);
   });
 
   it('drops bytes past the cap while no delimiter was asked for, and keeps the buffer bounded', () => {
     const t = splitter(null, 32);
     t.s.push(new Uint8Array(1000).fill(0x41));
     expect(t.s.pendingBytes).toBeLessThan(32);
-    expect(t.pieces).toEqual([]);
-    expect(t.overflows).toEqual([[32, false]]);
+    t.s.setDelimiter(bytes('\r'));
+    t.s.push(bytes('AAA\r*203\r'));
+    expect(t.pieces).toEqual(['*203\r']);
+    expect(t.overflows).toEqual([32]);
   });
 
   it('stops cutting when a piece callee clears it, as a closed link does', () => {

@@ -3,10 +3,13 @@
  * `BluetoothSerial` module. Its buffer of bytes still waiting for a delimiter is capped: a peer
  * that never sends one cannot grow it without bound.
  *
- * Past the cap the pending bytes are handed on as one piece without the delimiter, and the owner
- * is told once per such run. Handing on rather than dropping keeps what every module promises, that
- * the pieces concatenate to the byte stream: the cloud still gets every byte the VCI sent, no VCI
- * reply comes near the cap, and memory stays within the cap either way.
+ * Past the cap the pending bytes are dropped, and so is the rest of that run up to and including
+ * the next delimiter; the owner is told once per run. Every VCI reply ends with the delimiter and
+ * is a few hundred bytes long, so a run past the cap is no reply the cloud could use: handing it on
+ * would push a broken stream through the relay, the log and the cloud socket at link speed, while
+ * dropping it costs nothing and starts again cleanly at the next delimiter. Every piece handed on
+ * is then a whole piece the VCI sent, and the pieces concatenate to the stream less the dropped
+ * runs.
  */
 
 /** Bytes that may wait for a delimiter; VCI replies are a few hundred bytes at most. */
@@ -15,12 +18,8 @@ export const MAX_PENDING_BYTES = 64 * 1024;
 export interface DelimiterSplitterOptions {
   /** Called with each piece, the delimiter kept at its end; the piece is the callee's. */
   onPiece(piece: Uint8Array): void;
-  /**
-   * Called once when a run without the delimiter passes the cap (again only after a delimiter has
-   * come): `handedOn` tells whether the bytes went on as a piece or were dropped (no delimiter was
-   * asked for yet, so nobody takes pieces).
-   */
-  onOverflow?(bytes: number, handedOn: boolean): void;
+  /** Called once when a run without the delimiter passes the cap, with the bytes dropped so far. */
+  onOverflow?(bytes: number): void;
   maxPendingBytes?: number;
 }
 
@@ -64,7 +63,8 @@ export function makeDelimiterSplitter(options: DelimiterSplitterOptions): Delimi
   let delimiter: Uint8Array = new Uint8Array(0);
   /** Bumped by `clear`, so that a piece's callee closing the link stops the cutting. */
   let generation = 0;
-  let overflowing = false;
+  /** Past the cap: dropping up to and including the next delimiter. */
+  let discarding = false;
 
   function append(bytes: Uint8Array) {
     if (length + bytes.length > buffer.length) {
@@ -97,7 +97,6 @@ export function makeDelimiterSplitter(options: DelimiterSplitterOptions): Delimi
       const piece = buffer.slice(start, end);
       start = end;
       from = end;
-      overflowing = false;
       options.onPiece(piece);
       if (generation !== at) return false;
     }
@@ -106,18 +105,38 @@ export function makeDelimiterSplitter(options: DelimiterSplitterOptions): Delimi
     return true;
   }
 
+  /** Keeps only what may be the start of a delimiter; the rest is dropped. */
+  function dropAllButTail() {
+    const keep = Math.min(length, Math.max(0, delimiter.length - 1));
+    dropFront(length - keep);
+    scanFrom = 0;
+    if (buffer.length > 4096) {
+      const small = new Uint8Array(256);
+      small.set(buffer.subarray(0, length));
+      buffer = small;
+    }
+  }
+
+  /** Drops while discarding; true once the run has ended (its delimiter dropped with it). */
+  function skipRun(): boolean {
+    if (delimiter.length > 0) {
+      const found = indexOf(buffer, length, delimiter, 0);
+      if (found >= 0) {
+        dropFront(found + delimiter.length);
+        discarding = false;
+        scanFrom = 0;
+        return true;
+      }
+    }
+    dropAllButTail();
+    return false;
+  }
+
   function overflow() {
     const bytes = length;
-    const handedOn = delimiter.length > 0;
-    const piece = handedOn ? buffer.slice(0, length) : null;
-    length = 0;
-    scanFrom = 0;
-    if (buffer.length > 4096) buffer = new Uint8Array(256);
-    if (!overflowing) {
-      overflowing = true;
-      options.onOverflow?.(bytes, handedOn);
-    }
-    if (piece) options.onPiece(piece);
+    discarding = true;
+    dropAllButTail();
+    options.onOverflow?.(bytes);
   }
 
   return {
@@ -129,6 +148,7 @@ export function makeDelimiterSplitter(options: DelimiterSplitterOptions): Delimi
         const end = Math.min(bytes.length, at + Math.max(1, max - length));
         append(bytes.subarray(at, end));
         at = end;
+        if (discarding && !skipRun()) continue;
         if (!cut()) return;
         if (length >= max) overflow();
         if (generation !== before) return;
@@ -137,6 +157,7 @@ export function makeDelimiterSplitter(options: DelimiterSplitterOptions): Delimi
     setDelimiter(next) {
       delimiter = Uint8Array.from(next);
       scanFrom = 0;
+      if (discarding && !skipRun()) return;
       cut();
     },
     take(needle) {
@@ -152,7 +173,7 @@ export function makeDelimiterSplitter(options: DelimiterSplitterOptions): Delimi
       generation += 1;
       length = 0;
       scanFrom = 0;
-      overflowing = false;
+      discarding = false;
       if (buffer.length > 4096) buffer = new Uint8Array(256);
     },
     get pendingBytes() {
@@ -162,7 +183,5 @@ export function makeDelimiterSplitter(options: DelimiterSplitterOptions): Delimi
 }
 
 /** The one error line of a run past the cap, the same from every module. */
-export const overflowText = (address: string, bytes: number, handedOn: boolean): string =>
-  handedOn
-    ? `The VCI at ${address} sent ${bytes} bytes without the delimiter: handed on as one piece (and so on until a delimiter comes)`
-    : `The VCI at ${address} sent ${bytes} bytes before a delimiter was asked for: dropped`;
+export const overflowText = (address: string, bytes: number): string =>
+  `The VCI at ${address} sent ${bytes} bytes without the delimiter: dropped, with the rest of them up to the next delimiter`;

@@ -152,7 +152,7 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
         registry.emit('data', {
           data: Buffer.from(piece.buffer, piece.byteOffset, piece.length).toString('base64'),
         }),
-      onOverflow: (bytes, handedOn) => logError(overflowText(address, bytes, handedOn)),
+      onOverflow: (bytes) => logError(overflowText(address, bytes)),
     });
     const delimiter = delimiters.get(address);
     if (delimiter) splitter.setDelimiter(delimiter);

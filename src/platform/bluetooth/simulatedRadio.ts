@@ -160,7 +160,7 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
         dataEvents += 1;
         registry.emit('data', { data: toBase64(piece) });
       },
-      onOverflow: (bytes, handedOn) => logError(overflowText(address, bytes, handedOn)),
+      onOverflow: (bytes) => logError(overflowText(address, bytes)),
     });
     const delimiter = delimiters.get(address);
     if (delimiter) splitter.setDelimiter(delimiter);
