@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPtyVci } from '../sim/ptyVci';
+import { makeVirtualVci } from '../sim/virtualVci';
 import { PROGRAM } from './support/build';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -278,4 +280,24 @@ describe('the screens in Chromium', () => {
     await foreign.close();
     await page.close();
   }, 240_000);
+
+  it('a serial port the user configured and named is listed whatever its name weighs, and connects', async () => {
+    // A name far from every known VCI name (weight 0.19): listed all the same, as the user chose it.
+    const name = 'Workshop adapter';
+    const pty = await startPtyVci(makeVirtualVci({ latencyMs: 5, obdVersion: '2250', eobdVersion: '310' }));
+    const program = await startProgram('quorvane', [`--vci=serial:${pty.hostPath},name=${name},baud=115200`]);
+    programs.push(program, { stop: () => pty.stop() } as unknown as Program);
+    expect(program.output()).toContain(`Serial ports: ${pty.hostPath} ("${name}") at 115200 baud`);
+    const page = await openScreens(program);
+    const row = page.getByRole('button', { name: `${name} - ${pty.hostPath}` });
+    await row.waitFor({ timeout: 30_000 });
+    await row.click();
+    await row.getByText('✓').waitFor();
+    await shot(page, '10-configured-serial-port');
+    await enabled(page, 'connect').click();
+    await page.getByRole('heading', { name }).waitFor({ timeout: 30_000 });
+    await page.getByText('obd 2250, eobd 310').waitFor({ timeout: 30_000 });
+    await shot(page, '11-configured-serial-port-connected');
+    await page.close();
+  }, 120_000);
 });
