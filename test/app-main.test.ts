@@ -50,7 +50,7 @@ describe('the command line', () => {
 
   it.each([
     [['--rest-port', 'many'], '--rest-port must be a whole number'],
-    [['--vci', 'usb'], '--vci takes "sim" or "serial:<path>"'],
+    [['--vci', 'usb'], '--vci takes "sim", "bluez", "auto" or "serial:<path>'],
     [['--rest-prot', '6000'], 'Unknown option --rest-prot; did you mean --rest-port?'],
     [['--permission', 'denyed'], 'not "denyed"; did you mean "denied"?'],
   ])('refuses %j with exit code 2 and one line', (args, message) => {

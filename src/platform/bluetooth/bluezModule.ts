@@ -102,6 +102,16 @@ export interface BluezModule {
 }
 
 type Properties = Record<string, unknown>;
+
+const BLUETOOTH_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
+/** A Bluetooth name is at most 248 bytes; control characters would reach logs and screens. */
+const nameText = (value: unknown): string | undefined =>
+  typeof value === 'string'
+    ? [...value]
+        .filter((c) => c.charCodeAt(0) >= 0x20 && c !== '\x7f')
+        .join('')
+        .slice(0, 248)
+    : undefined;
 type ObjectTree = Map<string, Record<string, Properties>>;
 
 const plain = (value: unknown): unknown => (value instanceof Variant ? plain(value.value) : value);
@@ -211,14 +221,19 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
 
   const adapterProps = (): Properties | undefined => (adapter ? objects.get(adapter)?.[ADAPTER] : undefined);
   const powered = () => adapterProps()?.Powered === true;
+  // Only well-formed devices: whatever owns the name on the bus is a peer like any other.
   const devices = () =>
     [...objects.entries()].flatMap(([path, ifaces]) =>
-      ifaces[DEVICE] && ifaces[DEVICE].Adapter === adapter ? [{ path, props: ifaces[DEVICE] }] : [],
+      ifaces[DEVICE] &&
+      ifaces[DEVICE].Adapter === adapter &&
+      BLUETOOTH_ADDRESS.test(String(ifaces[DEVICE].Address))
+        ? [{ path, props: ifaces[DEVICE] }]
+        : [],
     );
   const recordOf = (props: Properties): Device => {
     const address = String(props.Address ?? '');
-    const name = typeof props.Name === 'string' ? props.Name : (props.Alias as string | undefined);
-    return { name, address, id: address };
+    const name = typeof props.Name === 'string' ? props.Name : props.Alias;
+    return { name: nameText(name), address, id: address };
   };
   const pathOf = (address: string) => devices().find((d) => d.props.Address === address)?.path;
 
