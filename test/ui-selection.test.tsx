@@ -143,6 +143,17 @@ describe('the list section', () => {
     ]);
     expect(rowTitles()).toEqual(['paired - P2']);
   });
+
+  it('lists a configured port whatever its weight, below the heavier ones; ranking is untouched', () => {
+    renderScreen(<DeviceSelectionScreen />, [
+      actions.populatePairedDevices([
+        { ...device('Workshop adapter', '/dev/ttyUSB0', 0.19), configured: true },
+        device('paired', 'P2', 0.3),
+        device('scanned port', '/dev/ttyACM0', 0.1),
+      ]),
+    ]);
+    expect(rowTitles()).toEqual(['paired - P2', 'Workshop adapter - /dev/ttyUSB0']);
+  });
 });
 
 describe('selection', () => {
