@@ -280,6 +280,26 @@ describe('the BlueZ module alone', () => {
     expect(await m.isEnabled()).toBe(true);
   });
 
+  it('a cancelled discovery yields what it found so far and stops the adapter', async () => {
+    const bus = await startPrivateBus();
+    const bluez = await startBluezStandIn({
+      busAddress: bus.address,
+      appearMs: 20,
+      devices: [{ address: MIRDO, name: 'M.IRDO+ BT', paired: false, vci: makeVirtualVci() }],
+    });
+    const module = await openBluezModule({ busAddress: bus.address, discoveryMs: 60_000 });
+    opened.push({ bus, bluez, module });
+    const found = module.module.listUnpaired();
+    const deadline = Date.now() + 5000;
+    while (!module.nameOf(MIRDO) && Date.now() < deadline) await pause(10);
+    expect(await module.module.cancelDiscovery()).toBe(true);
+    expect(await found).toEqual([{ name: 'M.IRDO+ BT', address: MIRDO, id: MIRDO }]);
+    expect(await module.module.cancelDiscovery()).toBe(false);
+    while (bluez.controls.discovering() && Date.now() < deadline) await pause(10);
+    expect(bluez.controls.discovering()).toBe(false);
+    await expect(module.module.connect('00:00:00:00:00:01')).rejects.toThrow('Unknown device');
+  });
+
   it('maps a bus that refuses this user to a refused permission, and fails plainly without BlueZ', async () => {
     const denied = await startPrivateBus({ denyBluez: true });
     const bluez = await startBluezStandIn({ busAddress: denied.address });
