@@ -262,6 +262,15 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
 
   bus.on('message', (msg: dbus.Message) => {
     if (msg.type !== dbus.MessageType.SIGNAL) return;
+    try {
+      onSignal(msg);
+    } catch (failure) {
+      // A signal of an odd shape changes nothing; the next tree read puts things right.
+      logDebug(`BlueZ signal ${msg.interface}.${msg.member} not understood: ${String(failure)}`);
+    }
+  });
+
+  function onSignal(msg: dbus.Message) {
     const body = msg.body as unknown[];
     if (msg.interface === PROPERTIES && msg.member === 'PropertiesChanged') {
       const [iface, changed] = body as [string, Record<string, unknown>];
@@ -289,7 +298,7 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
         if (link) lose(link, BLUEZ_TEXTS.switchedOff);
       }
     }
-  });
+  }
 
   // Our profile object: BlueZ hands the socket over here, and asks us to let go of it.
   bus.addMethodHandler((msg: dbus.Message) => {
