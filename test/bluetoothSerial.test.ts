@@ -138,7 +138,7 @@ describe('serial-port module on a pseudo-terminal', () => {
   });
 });
 
-describe.skipIf(!socat)('serial-port module: a port that comes back', () => {
+describe('serial-port module: a port that comes back', () => {
   it('waits for a missing port to appear, as a re-plugged USB VCI does, at the configured baud rate', async () => {
     const vci = makeVirtualVci({ latencyMs: 5 });
     const pty = await startPtyVci(vci);

@@ -15,7 +15,8 @@ import {
 } from '../sim/bluezStandIn';
 import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
 import { VCI_COMMANDS } from '../src/bluetooth/commands';
-import { hostLoggerOf, startHost, testHostSettings, type Host } from '../src/host/host';
+import { startHost, type Host } from '../src/host/host';
+import { hostLoggerOf, testHostSettings } from './support/host';
 import { openBluezModule, type BluezModule } from '../src/platform/bluetooth/bluezModule';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { ACCESS_COARSE_LOCATION } from '../src/platform/permissions';

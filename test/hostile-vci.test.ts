@@ -5,7 +5,8 @@
  */
 import { Agent, request } from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
-import { hostLoggerOf, startHost, testHostSettings, type Host } from '../src/host/host';
+import { startHost, type Host } from '../src/host/host';
+import { hostLoggerOf, testHostSettings } from './support/host';
 import { makeMemoryLogger } from '../src/platform/logger';
 import type { State } from '../src/state/model';
 
