@@ -239,6 +239,7 @@ describe('the host on the BlueZ module, over REST', () => {
       20_000,
     );
     expect(bluez.controls.linkedAddress()).toBeNull();
+    expect(logger.texts('debug').some((t) => t.includes('"reason":"Bluetooth was switched off"'))).toBe(true);
     expect((await call('POST', `/devices/${restId(NVQ7)}:connect`)).status).toBe(200);
     const refused = 'could not enable bluetooth: Bluetooth could not be switched on: Blocked through rfkill';
     const deadline = Date.now() + 10_000;

@@ -450,8 +450,22 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
     socket.on('data', (chunk: Buffer) => {
       if (link === current) splitter.push(chunk);
     });
-    socket.on('end', () => lose(current, BLUEZ_TEXTS.lost));
-    socket.on('close', () => lose(current, BLUEZ_TEXTS.lost));
+    // The socket may close before the adapter's power-off signal arrives: ask the adapter, so the
+    // loss says why.
+    let gone = false;
+    const onGone = () => {
+      if (gone || link !== current || current.closing) return;
+      gone = true;
+      const at = adapter;
+      const asked = at
+        ? call(at, PROPERTIES, 'Get', 'ss', [ADAPTER, 'Powered'], 500).then(([on]) => plain(on) === true)
+        : Promise.resolve(false);
+      void asked
+        .catch(() => true)
+        .then((on) => lose(current, on ? BLUEZ_TEXTS.lost : BLUEZ_TEXTS.switchedOff));
+    };
+    socket.on('end', onGone);
+    socket.on('close', onGone);
     socket.on('error', (failure: Error) => {
       registry.emit('error', { message: failure.message });
       lose(current, failure.message || BLUEZ_TEXTS.lost);
