@@ -75,7 +75,7 @@ const recordOf = (path: string, name: string | undefined, configured: boolean): 
   ...(configured ? { configured: true } : {}),
 });
 
-const missing = (failure: unknown) => /ENOENT|No such file|cannot open/i.test(String(failure));
+const missing = (failure: unknown) => /ENOENT|No such file/i.test(String(failure));
 
 interface OpenPort {
   port: SerialPort;
