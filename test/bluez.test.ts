@@ -178,7 +178,8 @@ describe('the host on the BlueZ module, over REST', () => {
     cloud.send(message);
     const deadline = Date.now() + 10_000;
     while (!cloud.received().slice(before).includes(message) && Date.now() < deadline) await pause(20);
-    expect(nvq7.receivedRows()).toEqual([message]);
+    // The proxy's own commands may come between; the message arrives whole, once.
+    expect(nvq7.receivedRows().filter((row) => row === message)).toHaveLength(1);
     expect(cloud.received().slice(before)).toContain(message);
 
     // A firmware update through the same link.
@@ -309,6 +310,9 @@ describe('the BlueZ module alone', () => {
     opened.push({ bus: denied, bluez, module });
     expect(await module.permissions.check(ACCESS_COARSE_LOCATION)).toBe(false);
     expect(await module.permissions.request(ACCESS_COARSE_LOCATION)).toBe('denied');
+    // Enabling goes on to the permission step, which refuses; no module call reaches BlueZ.
+    await expect(module.module.requestEnable()).resolves.toBe(true);
+    expect(bluez.controls.calls).toEqual([]);
 
     const empty = await startPrivateBus();
     opened.push({ bus: empty });

@@ -3,8 +3,9 @@
  * Only the transport calls it. Every operation completes later with a value or fails with an
  * `Error` whose `message` says why; none throws synchronously. Events arrive on the same thread.
  *
- * Two modules implement it on the desktop host: the simulated radio (the default) and the
- * serial-port module, where an address is a port path.
+ * Three modules implement it on the desktop host: the simulated radio (the default), the
+ * serial-port module, where an address is a port path, and the BlueZ module, where it is a
+ * Bluetooth address. All cut the incoming stream with the one delimiter splitter.
  */
 import type { Device } from '../state/model';
 

@@ -512,7 +512,16 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
 
   const module: BluetoothSerialModule = {
     requestEnable: async () => {
-      if (!adapter) await loadTree();
+      if (!adapter) {
+        try {
+          await loadTree();
+        } catch (failure) {
+          // A user the bus keeps from BlueZ cannot see the adapter: the permission step that
+          // follows refuses with the transport's own text, and the screens show the refusal.
+          if (busFailureOf(failure).permission) return true;
+          throw failure;
+        }
+      }
       if (!adapter) throw new Error(BLUEZ_TEXTS.noAdapter);
       if (powered()) return true;
       try {
