@@ -3,7 +3,8 @@
  * own: test/support/hostileHost.ts), on loopback with real sockets, while the cloud or the
  * firmware update service stand-in, here in the test's process, sends what no honest peer would:
  * frames of 50 and 99 MB, a flood of 1 MB messages with nothing read back, packages of 500 MB, of
- * short rows and of 10 MB rows, and odd info records. REST is asked all the while.
+ * short rows and of 10 MB rows, and odd info records; and the virtual VCI streams bytes that
+ * never hold the delimiter. REST is asked all the while.
  *
  * Each case prints its figures: the root task alive after, REST p99 while under attack, the
  * proxy's resident memory before and at its peak (its own process alone), bytes handed to its
@@ -360,6 +361,21 @@ const cases: HostileCase[] = [
       expect(cloud.controls.connections()).toEqual([connection]);
       expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
       return 'all 50 relayed to the VCI in order, the socket kept; device and firmware unchanged';
+    },
+  },
+  {
+    name: 'VCI stream of 64 MiB with no delimiter',
+    async attack() {
+      const connection = await cloudConnection();
+      const before = await digest();
+      const relayedBefore = connection.received.length;
+      const pieces = await ask<number>('vciStream', { bytes: 64 * MiB, chunkBytes: 16 * 1024 });
+      expect(pieces).toBe(0);
+      const lines = (await errors()).filter((t) => t.includes('bytes without the delimiter'));
+      expect(lines).toHaveLength(1);
+      expect(connection.received.length).toBe(relayedBefore);
+      expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
+      return `nothing handed on or relayed, the run dropped up to its CR with one line: "${lines[0]}"`;
     },
   },
   packageCase(

@@ -35,6 +35,8 @@ export type HostileHostRequest =
   | { id: number; ask: 'vciRows' }
   | { id: number; ask: 'clearVci' }
   | { id: number; ask: 'vciSilent'; silent: boolean }
+  /** The VCI streams this many bytes without a CR in link-sized reads, then one CR; answers the "data" events raised meanwhile. */
+  | { id: number; ask: 'vciStream'; bytes: number; chunkBytes: number }
   | { id: number; ask: 'errors' }
   | { id: number; ask: 'clearErrors' }
   | { id: number; ask: 'logBytes' }
@@ -122,6 +124,25 @@ async function main() {
         return nvq7.clearRecords();
       case 'vciSilent':
         return nvq7.setFaults({ noReply: request.silent });
+      case 'vciStream':
+        return (async () => {
+          const radio = host.radio!.controls;
+          const before = radio.dataEvents();
+          const chunk = new Uint8Array(request.chunkBytes).fill(0x41);
+          for (let sent = 0; sent < request.bytes; sent += request.chunkBytes) {
+            nvq7.push(chunk);
+            // A link delivers in reads, the event loop running between them; what the VCI
+            // records of its own sending is not the proxy's memory.
+            if ((sent / request.chunkBytes) % 16 === 15) {
+              nvq7.clearRecords();
+              await new Promise((done) => setImmediate(done));
+            }
+          }
+          const during = radio.dataEvents() - before;
+          nvq7.push('\r');
+          nvq7.clearRecords();
+          return during;
+        })();
       case 'errors':
         return errors;
       case 'clearErrors':
