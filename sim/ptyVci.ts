@@ -62,7 +62,7 @@ function startSocat(socat: string): Promise<{ child: ChildProcess; paths: [strin
 }
 
 /** Cuts the tty's byte stream into the VCI's messages. */
-export function makeFramer(onMessage: (bytes: Uint8Array) => void, idleMs: number) {
+function makeFramer(onMessage: (bytes: Uint8Array) => void, idleMs: number) {
   let pending = Buffer.alloc(0);
   let idle: ReturnType<typeof setTimeout> | undefined;
   return {
