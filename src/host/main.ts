@@ -37,6 +37,18 @@ async function main(): Promise<void> {
   const logger = makeNodeLogger({ logFile: settings.logFile });
   process.on('unhandledRejection', (reason) => logger.error(`Unhandled failure: ${String(reason)}`));
 
+  // Signals are taken from here on: one that comes while the host starts is answered once it is up,
+  // so that a start already under way is shut down in order (a second one ends the process at once).
+  let onSignal: ((signal: NodeJS.Signals) => void) | null = null;
+  const early: NodeJS.Signals[] = [];
+  const takeSignal = (signal: NodeJS.Signals) => {
+    if (onSignal) return onSignal(signal);
+    if (early.length > 0) process.exit(signal === 'SIGINT' ? 130 : 143);
+    early.push(signal);
+  };
+  process.on('SIGINT', takeSignal);
+  process.on('SIGTERM', takeSignal);
+
   let host;
   try {
     host = await startHost(settings, { logger, end: (code) => process.exit(code) });
@@ -50,15 +62,14 @@ async function main(): Promise<void> {
     const state = store.getState();
     return selectors.firmware.isFlashing(state) || selectors.firmware.isInFlashingInit(state);
   };
-  const onSignal = makeStopControl({
+  onSignal = makeStopControl({
     logger,
     updating,
     watchUpdate: (listener) => store.subscribe(listener),
     shutdown: () => host.shutdown().then(() => host.exiting),
     endNow: (code) => process.exit(code),
   });
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  early.forEach(onSignal);
 }
 
 void main();
