@@ -1,5 +1,5 @@
 import { makeBluetoothTransport, makeBluetoothWatchers } from '../bluetooth';
-import { makeWSWatchers } from '../cloud/watchers';
+import { makeWSWatchers, type WSWatcherOptions } from '../cloud/watchers';
 import { makeWsClient } from '../cloud/wsClient';
 import type { FirmwareLimits } from '../firmware/constants';
 import { makeFirmwareWatchers } from '../firmware/watchers';
@@ -25,6 +25,8 @@ export interface ProgramPlatform extends AssemblyPlatform {
   localNotifications: LocalNotificationService;
   /** The byte limits of the firmware files; the built-in ones where absent. */
   firmwareLimits?: FirmwareLimits;
+  /** Options of the cloud bridge's watchers (the host's reconnect back-off). */
+  cloud?: WSWatcherOptions;
 }
 
 /** The Bluetooth group over one module: its transport and the watchers that drive it. */
@@ -56,7 +58,12 @@ export function loadProgram(platform: ProgramPlatform): AssembledStore {
       context.services,
       platform.firmwareLimits,
     ),
-    cloud: makeWSWatchers(makeWsClient(platform.socketFactory), context.store, context.services),
+    cloud: makeWSWatchers(
+      makeWsClient(platform.socketFactory),
+      context.store,
+      context.services,
+      platform.cloud,
+    ),
     notifications: makeNotificationWatchers(makeNotifier(platform.localNotifications)),
   }));
 }

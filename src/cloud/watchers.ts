@@ -164,6 +164,8 @@ export function makeWsHandleBroadcastedDeviceData(store: AppStore) {
 
 export interface WSWatcherOptions {
   backoff?: Partial<BackoffOptions>;
+  /** Made from `backoff` when absent; the host passes one whose waits it reports. */
+  reconnectBackoff?: ReconnectBackoff;
 }
 
 export function makeWSWatchers(
@@ -173,7 +175,15 @@ export function makeWSWatchers(
   options: WSWatcherOptions = {},
 ): Watcher[] {
   return [
-    latest(types.WS_CONNECT, makeWsConnect(client, store, services, makeReconnectBackoff(options.backoff))),
+    latest(
+      types.WS_CONNECT,
+      makeWsConnect(
+        client,
+        store,
+        services,
+        options.reconnectBackoff ?? makeReconnectBackoff(options.backoff),
+      ),
+    ),
     latest(types.WS_WRITE, makeWsWrite(client)),
     latest(types.WS_DISCONNECT, makeWsDisconnect(client)),
     every(types.BROADCAST_DEVICE_DATA, makeWsHandleBroadcastedDeviceData(store)),

@@ -161,7 +161,6 @@ export async function startSampleWebApp(
 ): Promise<DiagnosticsApp | null> {
   try {
     const app = await startDiagnosticsApp({ port, restBase: `http://127.0.0.1:${restPort ?? 5561}` });
-    logger.info(`Sample diagnostics app listening on ${app.url}`);
     return app;
   } catch (failure) {
     logger.error(portProblem('The sample diagnostics app', '127.0.0.1', port, '--webapp-port', failure));

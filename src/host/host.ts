@@ -39,6 +39,10 @@ import { makeNodeLogger } from '../platform/node/logger';
 import { makeDesktopNotifications } from '../platform/node/notifications';
 import { portProblem, StartRefused } from './preflight';
 import { makeScreens, type Screens } from './screens';
+import { makeHostEvents, type EventSeverity } from './events';
+import { makeStatusBoard, type StatusBoard } from './status';
+import { REST_OPENAPI } from '../rest/openapi';
+import { makeReconnectBackoff } from '../cloud/watchers';
 import { defaultAllowedOrigins, type Settings } from './settings';
 import {
   makeBackButton,
@@ -55,6 +59,10 @@ import { makeNodeSocketFactory } from '../platform/node/wsSocket';
 export interface HostLogger extends Logger {
   readonly fileLogger: FileLoggerControl;
   close(): Promise<void>;
+  /** The operator's events; without it they are info lines. */
+  event?(text: string, severity?: EventSeverity): void;
+  trace?(text: string): void;
+  readonly tracing?: boolean;
 }
 
 export interface HostOverrides {
@@ -92,6 +100,8 @@ export interface Host {
   rest: { host: string; port: number } | null;
   screens: Screens | null;
   logger: HostLogger;
+  /** What GET /status and GET /metrics answer. */
+  status: StatusBoard;
   endpoints: EndpointSettings;
   /** The root component's shutdown sequence; it ends with the clean-up and `end`. */
   shutdown(): Promise<void>;
@@ -238,7 +248,23 @@ interface Opened {
  * host still starts.
  */
 export async function startHost(settings: Settings, overrides: HostOverrides = {}): Promise<Host> {
-  const logger = overrides.logger ?? makeNodeLogger({ logFile: settings.logFile });
+  const logger =
+    overrides.logger ??
+    makeNodeLogger({
+      logFile: settings.logFile,
+      terminalLevel: settings.terminalLevel,
+      trace: settings.trace,
+    });
+  const status = makeStatusBoard();
+  const events = makeHostEvents({
+    sink: {
+      event: (text, severity) => (logger.event ? logger.event(text, severity) : logger.info(text)),
+      trace: (text) => logger.trace?.(text),
+      tracing: logger.tracing === true,
+    },
+    feed: status.feed,
+  });
+  const announce = (text: string) => (logger.event ? logger.event(text) : logger.info(text));
   const timer = overrides.timer ?? globalTimer;
   const opened: Opened[] = [];
   /** Each start step hands what it opened to this, so the clean-up closes exactly that. */
@@ -305,15 +331,23 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
   const platform: ProgramPlatform = {
     logger,
     timer,
-    fetch: overrides.fetch ?? (((url, options) => fetch(url, options as RequestInit)) as FetchOperation),
+    fetch: events.fetch(
+      overrides.fetch ?? (((url, options) => fetch(url, options as RequestInit)) as FetchOperation),
+    ),
     urlMaps: makeUrlMaps(endpoints),
-    bluetoothModule: bluetooth.module,
+    // The taps see the reasons the state does not keep; they pass everything on unchanged.
+    bluetoothModule: events.bluetoothModule(bluetooth.module),
     permissions: bluetooth.permissions,
-    socketFactory: makeNodeSocketFactory({ timer, logger, maxMessageBytes: settings.cloudMessageLimit }),
+    socketFactory: events.socketFactory(
+      makeNodeSocketFactory({ timer, logger, maxMessageBytes: settings.cloudMessageLimit }),
+    ),
     firmwareLimits: { ...FIRMWARE_LIMITS, packageBytes: settings.firmwarePackageLimit },
     localNotifications: notifications.service,
+    cloud: { reconnectBackoff: events.reconnectBackoff(makeReconnectBackoff()) },
   };
   const program = loadProgram(platform);
+  keep({ close: events.watch(program.store) });
+  keep({ close: status.watch(program.store) });
   let screens: Screens | null = null;
   if (overrides.screens === false) {
     keep({ close: keepFirstStartRule(program.store) });
@@ -324,6 +358,9 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
         logger,
         notifications,
         startWebApp: (restPort) => startSampleWebApp(settings.webAppPort, restPort, logger),
+        status,
+        openApi: REST_OPENAPI,
+        announce: events.listening,
       }),
     );
   }
@@ -380,20 +417,20 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
 
   await root.restServerStarted;
   const rest = root.restServer.address();
-  if (rest) logger.info(`REST service listening on http://${rest.host}:${rest.port}`);
+  if (rest) events.listening('REST service', `http://${rest.host}:${rest.port}`);
   else {
     logger.error(
       `${portProblem('The REST service', settings.bind, settings.restPort, '--rest-port', restFailure)}; the proxy runs on without it`,
     );
   }
   if (standIns) {
-    logger.info(`Cloud stand-in listening on ${cloudEndpointOf(standIns.cloudUrl)}`);
-    logger.info(`Firmware stand-in listening on ${standIns.firmwareHost}${FIRMWARE_BASE_PATH}/prod`);
+    events.listening('Cloud stand-in', cloudEndpointOf(standIns.cloudUrl));
+    events.listening('Firmware stand-in', `${standIns.firmwareHost}${FIRMWARE_BASE_PATH}/prod`);
   } else {
-    logger.info(`Cloud service: ${cloudEndpointOf(endpoints.cloud.prod)}`);
-    logger.info(`Firmware update service: ${endpoints.firmwareHost}${FIRMWARE_BASE_PATH}/prod`);
+    announce(`Cloud service: ${cloudEndpointOf(endpoints.cloud.prod)}`);
+    announce(`Firmware update service: ${endpoints.firmwareHost}${FIRMWARE_BASE_PATH}/prod`);
   }
-  bluetooth.describe.forEach((line) => logger.info(line));
+  bluetooth.describe.forEach((line) => announce(line));
   if (screens) {
     await screens.start(rest?.port);
     const webApp = screens.webApp();
@@ -403,7 +440,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
       }
     }
   }
-  logger.info(`Log file: ${settings.logFile}`);
+  announce(`Log file: ${settings.logFile}`);
 
   return {
     settings,
@@ -416,6 +453,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     rest,
     screens,
     logger,
+    status,
     endpoints,
     shutdown: () => root.shutDownApplication(),
     exited,

@@ -34,7 +34,11 @@ async function main(): Promise<void> {
   const problem = await checkStart(settings);
   if (problem) refuse(problem);
 
-  const logger = makeNodeLogger({ logFile: settings.logFile });
+  const logger = makeNodeLogger({
+    logFile: settings.logFile,
+    terminalLevel: settings.terminalLevel,
+    trace: settings.trace,
+  });
   process.on('unhandledRejection', (reason) => logger.error(`Unhandled failure: ${String(reason)}`));
 
   // Signals are taken from here on: one that comes while the host starts is answered once it is up,
@@ -63,7 +67,8 @@ async function main(): Promise<void> {
     return selectors.firmware.isFlashing(state) || selectors.firmware.isInFlashingInit(state);
   };
   onSignal = makeStopControl({
-    logger,
+    // What the signals do is for the operator: event lines on the terminal.
+    logger: { info: (text) => logger.event(text), error: (text) => logger.error(text) },
     updating,
     watchUpdate: (listener) => store.subscribe(listener),
     shutdown: () => host.shutdown().then(() => host.exiting),

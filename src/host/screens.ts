@@ -6,7 +6,7 @@ import { keepFirstStartRule } from '../ui/rootScreenRule';
 import type { Logger } from '../platform/logger';
 import type { NotificationEvent } from '../platform/node/notifications';
 import type { MirrorStore } from '../platform/node/screenMirror';
-import { startScreenServer, type ScreenServer } from '../platform/node/screenServer';
+import { startScreenServer, type ScreenServer, type StatusSource } from '../platform/node/screenServer';
 import { portProblem } from './preflight';
 
 /** The page of the web view when the host serves one itself. */
@@ -29,6 +29,10 @@ export interface ScreensContext {
   /** Starts the sample web app of the embedded default, given the REST port. */
   startWebApp?: (restPort: number | undefined) => Promise<DiagnosticsApp | null>;
   notifications?: { subscribe(listener: (event: NotificationEvent) => void): () => void };
+  status?: StatusSource;
+  openApi?: unknown;
+  /** How a service that listens is announced; default an info line. */
+  announce?: (what: string, url: string) => void;
 }
 
 export interface Screens {
@@ -47,6 +51,8 @@ export interface Screens {
  */
 export function makeScreens(settings: ScreensSettings, context: ScreensContext): Screens {
   const { logger } = context;
+  const announce =
+    context.announce ?? ((what: string, url: string) => logger.info(`${what} listening on ${url}`));
   const stopRule = keepFirstStartRule(context.store);
   let webApp: DiagnosticsApp | null = null;
   let server: ScreenServer | null = null;
@@ -55,6 +61,7 @@ export function makeScreens(settings: ScreensSettings, context: ScreensContext):
       // A configured web app takes the sample's place.
       if (settings.standIns && !settings.webAppUrl && context.startWebApp) {
         webApp = await context.startWebApp(restPort);
+        if (webApp) announce('Sample diagnostics app', webApp.url);
       }
       try {
         server = await startScreenServer({
@@ -64,8 +71,10 @@ export function makeScreens(settings: ScreensSettings, context: ScreensContext):
           port: settings.screensPort,
           diagnosticsUrl: settings.webAppUrl ?? webApp?.url ?? `http://127.0.0.1:${settings.webAppPort}/`,
           notifications: context.notifications,
+          status: context.status,
+          openApi: context.openApi,
         });
-        logger.info(`Screens listening on ${server.url}`);
+        announce('Screens', server.url);
       } catch (failure) {
         // The proxy and its REST service go on without the screens.
         logger.error(

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_ENDPOINTS, type EndpointSettings } from '../state/environments';
 import { FIRMWARE_LIMITS } from '../firmware/constants';
 import { CLOUD_MESSAGE_LIMIT } from '../platform/node/wsSocket';
+import { TERMINAL_LEVELS, type TerminalLevel } from '../platform/node/logger';
 
 /**
  * Which Bluetooth module serves the VCIs: the simulated radio, serial ports (each with the name
@@ -30,6 +31,10 @@ export interface Settings {
   link: string | null;
   stateDir: string;
   logFile: string;
+  /** What the terminal shows; the log file keeps every level. */
+  terminalLevel: TerminalLevel;
+  /** The terminal also shows every relayed message. */
+  trace: boolean;
   bind: string;
   restPort: number;
   screensPort: number;
@@ -130,7 +135,35 @@ export const OPTIONS: readonly OptionSpec[] = [
     env: 'QUORVANE_LOG_FILE',
     kind: 'string',
     value: '<path>',
-    help: 'The log file, every level (default <state-dir>/quorvane.log).',
+    help: 'The log file, every level (default <state-dir>/quorvane.log); at 10 MiB it moves to <file>.1 and the four newest old files are kept.',
+  },
+  {
+    name: 'log-level',
+    env: 'QUORVANE_LOG_LEVEL',
+    kind: 'string',
+    value: TERMINAL_LEVELS.join('|'),
+    choices: TERMINAL_LEVELS,
+    help: 'What the terminal shows: "event" (default) the operator\'s events with their reasons and the error lines; "error" error lines only; "plain", "info" or "debug" also the log lines from that level. The log file keeps every level.',
+  },
+  {
+    name: 'verbose',
+    short: 'v',
+    env: '',
+    kind: 'boolean',
+    help: 'The terminal shows every log line from info (the same as --log-level info).',
+  },
+  {
+    name: 'quiet',
+    short: 'q',
+    env: '',
+    kind: 'boolean',
+    help: 'The terminal shows only error lines and failures (the same as --log-level error).',
+  },
+  {
+    name: 'trace',
+    env: 'QUORVANE_TRACE',
+    kind: 'boolean',
+    help: 'The terminal also shows every relayed message: its direction and size.',
   },
   {
     name: 'bind',
@@ -429,6 +462,14 @@ function read(
     fail(`--bind takes an IP address of this machine such as 127.0.0.1 or 0.0.0.0, not "${bind}"`);
   }
 
+  const levelText = text('log-level');
+  if ([levelText !== undefined, values.verbose === true, values.quiet === true].filter(Boolean).length > 1) {
+    fail('--log-level, -v and -q choose the same thing: give one of them');
+  }
+  const terminalLevel: TerminalLevel =
+    (levelText as TerminalLevel | undefined) ??
+    (values.verbose === true ? 'info' : values.quiet === true ? 'error' : 'event');
+
   const webAppUrl = text('webapp-url') ?? null;
   if (webAppUrl !== null) {
     let parsed: URL | null = null;
@@ -468,6 +509,8 @@ function read(
     link: text('link') ?? null,
     stateDir,
     logFile: text('log-file') ?? join(stateDir, 'quorvane.log'),
+    terminalLevel,
+    trace: flag('trace'),
     bind,
     restPort: port('rest-port', 5561),
     screensPort: port('screens-port', 5562),

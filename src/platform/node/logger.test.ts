@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeNodeLogger } from './logger';
+import { cutLoggedText, makeNodeLogger, MAX_LOGGED_TEXT, type TerminalLevel } from './logger';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -27,15 +27,21 @@ describe('makeNodeLogger', () => {
   it('keeps every level in the file and shows info and above on the terminal, readably', async () => {
     const logFile = join(tempDir(), 'nested', 'state', 'quorvane.log');
     const screen = terminal();
-    const logger = makeNodeLogger({ logFile, terminal: screen.stream, colorize: false });
+    const logger = makeNodeLogger({
+      logFile,
+      terminal: screen.stream,
+      colorize: false,
+      terminalLevel: 'info',
+    });
     logger.debug('In reducer function. Action is: {"type":"LOG"}');
     logger.info('Notification channel created.');
     logger.plain('cloudUrl: ws://127.0.0.1:5563');
     logger.error('Restserver is down');
     await logger.fileLogger.configure();
+    const written = logger.logFile;
     await logger.close();
 
-    const lines = readFileSync(logFile, 'utf8')
+    const lines = readFileSync(written, 'utf8')
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l));
@@ -55,7 +61,8 @@ describe('makeNodeLogger', () => {
   });
 
   it('appends to an existing log file', async () => {
-    const logFile = join(tempDir(), 'quorvane.log');
+    const dir = tempDir();
+    const logFile = join(dir, 'quorvane.log');
     writeFileSync(logFile, '{"msg":"earlier run"}\n');
     const logger = makeNodeLogger({ logFile, terminal: null });
     logger.info('this run');
@@ -77,5 +84,139 @@ describe('makeNodeLogger', () => {
     expect(() => logger.error('still on the terminal')).not.toThrow();
     await logger.close();
     expect(screen.text()).toContain('ERROR: still on the terminal');
+  });
+
+  it.each<[TerminalLevel | 'quiet', boolean | undefined, string[]]>([
+    ['error', undefined, ['ERROR: e', 'INFO: lost']],
+    ['event', undefined, ['INFO: up', 'INFO: lost', 'ERROR: e']],
+    ['event', true, ['INFO: up', 'INFO: lost', 'ERROR: e', 'TRACE: cloud → VCI 3 B']],
+    ['plain', undefined, ['INFO: up', 'INFO: lost', 'PLAIN: p', 'ERROR: e']],
+    ['info', undefined, ['INFO: up', 'INFO: lost', 'INFO: i', 'PLAIN: p', 'ERROR: e']],
+    ['debug', undefined, ['INFO: up', 'INFO: lost', 'DEBUG: d', 'INFO: i', 'PLAIN: p', 'ERROR: e']],
+  ])(
+    'terminal level %s (trace %s) shows what it names, the file keeps every line',
+    async (level, trace, shown) => {
+      const logFile = join(tempDir(), 'quorvane.log');
+      const screen = terminal();
+      const logger = makeNodeLogger({
+        logFile,
+        terminal: screen.stream,
+        colorize: false,
+        terminalLevel: level as TerminalLevel,
+        trace,
+      });
+      logger.event('up');
+      logger.event('lost', 'failure');
+      logger.trace('cloud → VCI 3 B');
+      logger.debug('d');
+      logger.info('i');
+      logger.plain('p');
+      logger.error('e');
+      await logger.fileLogger.configure();
+      const written = logger.logFile;
+      await logger.close();
+      const lines = screen
+        .text()
+        .trim()
+        .split('\n')
+        .map((l) => l.replace(/^\[[\d:.]+\] /, ''));
+      expect(lines.sort()).toEqual([...shown].sort());
+      const file = readFileSync(written, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      expect(file.map((l) => l.msg)).toEqual(['up', 'lost', 'd', 'i', 'p', 'e']);
+      expect(file[0]).toMatchObject({ level: 30, event: true });
+    },
+  );
+
+  it('escapes control characters on the terminal, so outside text cannot forge a line', async () => {
+    const screen = terminal();
+    const logger = makeNodeLogger({
+      logFile: join(tempDir(), 'q.log'),
+      terminal: screen.stream,
+      colorize: false,
+    });
+    const forged =
+      'data received from websocket: x\n[12:00:00.000] INFO: Cloud link up: ws://evil\u001b[2K\r\u2028';
+    logger.error(forged);
+    logger.event(`VCI connected: "${'\u001b]0;title\u0007'}" (00:11)`);
+    await logger.close();
+    const lines = screen.text().trim().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain(
+      'ERROR: data received from websocket: x\\n[12:00:00.000] INFO: Cloud link up: ws://evil\\e[2K\\r\\u2028',
+    );
+    expect(lines[1]).toContain('VCI connected: "\\e]0;title\\x07" (00:11)');
+    // eslint-disable-next-line no-control-regex
+    expect(screen.text()).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u2028]/);
+  });
+
+  it('cuts a logged text beyond a few KiB, noting its length; normal lines stay as they are', async () => {
+    const logFile = join(tempDir(), 'q.log');
+    const logger = makeNodeLogger({ logFile, terminal: null });
+    const normal = `data received from websocket: ${'QUJD'.repeat(500)}`;
+    const huge = `data received from websocket: ${'A'.repeat(5_000_000)}`;
+    logger.debug(normal);
+    logger.debug(huge);
+    await logger.fileLogger.configure();
+    const written = logger.logFile;
+    await logger.close();
+    const [first, second] = readFileSync(written, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l).msg);
+    expect(first).toBe(normal);
+    expect(second).toBe(cutLoggedText(huge));
+    expect(second).toHaveLength(MAX_LOGGED_TEXT + ` [cut: ${huge.length} characters in all]`.length + 1);
+    expect(second.endsWith(`… [cut: 5000030 characters in all]`)).toBe(true);
+  });
+
+  it('makes the folder 0700 and the file 0600, narrowing what an earlier run left wider', async () => {
+    const dir = join(tempDir(), 'state');
+    const fresh = makeNodeLogger({ logFile: join(dir, 'quorvane.log'), terminal: null });
+    fresh.info('one');
+    await fresh.fileLogger.configure();
+    const first = fresh.logFile;
+    await fresh.close();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(first).mode & 0o777).toBe(0o600);
+
+    const { chmodSync } = await import('node:fs');
+    chmodSync(dir, 0o755);
+    chmodSync(first, 0o644);
+    const again = makeNodeLogger({ logFile: join(dir, 'quorvane.log'), terminal: null });
+    await again.fileLogger.configure();
+    await again.close();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(first).mode & 0o777).toBe(0o600);
+  });
+
+  it('rotates the file by size and keeps only a few', async () => {
+    const dir = tempDir();
+    const logger = makeNodeLogger({
+      logFile: join(dir, 'q.log'),
+      terminal: null,
+      rotateBytes: 1024,
+      filesKept: 2,
+    });
+    await logger.fileLogger.configure();
+    for (let i = 0; i < 200; i += 1) {
+      logger.info(`line ${i} ${'x'.repeat(100)}`);
+      // Rotation waits for each write to land.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await logger.close();
+    // Old files are removed after each rotation, asynchronously.
+    for (let i = 0; i < 100 && readdirSync(dir).length > 3; i += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const files = readdirSync(dir).sort();
+    expect(files.length).toBeLessThanOrEqual(3);
+    expect(files).toEqual(['q.log', 'q.log.1', 'q.log.2']);
+    for (const f of files) expect(statSync(join(dir, f)).mode & 0o777).toBe(0o600);
+    const kept = files.map((f) => readFileSync(join(dir, f), 'utf8')).join('');
+    expect(kept).toContain('line 199');
+    expect(kept).not.toContain('line 0 ');
   });
 });

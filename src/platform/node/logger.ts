@@ -1,5 +1,14 @@
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
-import { dirname } from 'node:path';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import pino from 'pino';
 import pretty from 'pino-pretty';
 import type { Logger } from '../logger';
@@ -9,101 +18,301 @@ import type { FileLoggerControl } from '../shell';
 const PLAIN_LEVEL = 35;
 const LEVELS = { ...pino.levels.values, plain: PLAIN_LEVEL };
 
+/**
+ * A logged text longer than this is cut, with its length noted: a cloud message or a firmware
+ * package of many MiB would otherwise be written whole (and once per line that names it). A VCI
+ * exchange, a firmware row and every line of our own stay far below it.
+ */
+export const MAX_LOGGED_TEXT = 8 * 1024;
+/** The log file is rotated at this size; the current file and LOG_FILES_KEPT older ones stay. */
+export const LOG_ROTATE_BYTES = 10 * 1024 * 1024;
+export const LOG_FILES_KEPT = 4;
+/** Lines logged before the file is open wait for it, up to this many; later ones are counted. */
+const MAX_PENDING_LINES = 10_000;
+
+/**
+ * What the terminal shows, from least to most: error lines only; the operator's events and the
+ * error lines (default); then also the application's lines from plain, from info, or all.
+ * The application's levels order plain above info, so "plain" shows fewer lines than "info".
+ */
+export type TerminalLevel = 'error' | 'event' | 'plain' | 'info' | 'debug';
+export const TERMINAL_LEVELS: readonly TerminalLevel[] = ['error', 'event', 'plain', 'info', 'debug'];
+
+/** How much an event matters on a quiet terminal: a failure shows even with `-q`. */
+export type EventSeverity = 'info' | 'failure';
+
 export interface NodeLoggerOptions {
-  /** The log file; its folder is made when missing. Every level goes there. */
+  /**
+   * The log file, made 0600 in a 0700 folder; every level goes there. At `rotateBytes` it becomes
+   * <file>.1 (the older ones move up one number) and a new one starts.
+   */
   logFile: string;
-  /** Where the readable lines go (info and above); null for none. Default: standard output. */
+  /**
+   * Where the readable lines go; null for none. Default: standard output, written by a worker
+   * thread so that formatting never runs on the event loop. A given stream is written in-thread
+   * (tests).
+   */
   terminal?: NodeJS.WritableStream | null;
   /** Colours on the terminal; default: when it is a TTY. */
   colorize?: boolean;
+  terminalLevel?: TerminalLevel;
+  /** Shows the `trace` lines (every relayed message) on the terminal. */
+  trace?: boolean;
+  rotateBytes?: number;
+  filesKept?: number;
 }
 
 export interface NodeLogger extends Logger {
   readonly logFile: string;
+  /** An operator event: at info in the file, on the terminal unless it shows errors only. */
+  event(text: string, severity?: EventSeverity): void;
+  /** A relayed message, on the terminal only and only with `trace`. */
+  trace(text: string): void;
+  /** Whether `trace` lines are shown: callers skip building them otherwise. */
+  readonly tracing: boolean;
   /** Waits until the log file is open, or rejects with why it cannot be. */
   readonly fileLogger: FileLoggerControl;
   /** Writes out what is buffered and closes the file; resolves also when the file never opened. */
   close(): Promise<void>;
 }
 
+/** A text cut to MAX_LOGGED_TEXT characters, with how long it was. */
+export function cutLoggedText(text: string, limit: number = MAX_LOGGED_TEXT): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)}… [cut: ${text.length} characters in all]`;
+}
+
+// C0 and C1 controls, DEL, the line and paragraph separators and the bidirectional overrides:
+// each could end a line, move the cursor or reorder what a reader sees.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_ON_TERMINAL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text with every control character written as an escape, so that it stays one line. */
+export function escapeForTerminal(text: string): string {
+  return text.replace(UNSAFE_ON_TERMINAL, (c) => {
+    switch (c) {
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\t':
+        return '\\t';
+      case '\u001b':
+        return '\\e';
+      default: {
+        const code = c.charCodeAt(0);
+        return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+      }
+    }
+  });
+}
+
 /**
- * The desktop host's logger: pino with the four levels, JSON lines of every level to the log
- * file, and info and above to the terminal in a readable form. Logging never throws; a log file
- * that cannot be opened only silences the file.
+ * The folder of the log: made 0700 when missing, and narrowed to 0700 when it is ours and wider
+ * (earlier runs made it 0755). Throws with a clear reason when it cannot be a folder for files.
+ * Each missing level is made on its own: a recursive make below /proc never returns.
+ */
+export function prepareLogFolder(folder: string): void {
+  const missing: string[] = [];
+  let at = resolve(folder);
+  while (!existsSync(at)) {
+    missing.unshift(at);
+    const up = dirname(at);
+    if (up === at) break;
+    at = up;
+  }
+  try {
+    for (const dir of missing) mkdirSync(dir, { mode: 0o700 });
+    const info = statSync(folder);
+    if (!info.isDirectory()) throw new Error('it is not a folder');
+    if ((info.mode & 0o077) !== 0 && info.uid === process.getuid?.()) chmodSync(folder, 0o700);
+    accessSync(folder, constants.W_OK | constants.X_OK);
+  } catch (failure) {
+    const reason = (failure as NodeJS.ErrnoException).code ?? (failure as Error).message;
+    throw new Error(`The log folder ${folder} cannot be used: ${reason}`);
+  }
+}
+
+const PRETTY_OPTIONS = {
+  customLevels: { plain: PLAIN_LEVEL },
+  customColors: 'plain:cyan,info:green,error:red,trace:gray',
+  useOnlyCustomProps: false,
+  ignore: 'pid,hostname',
+  translateTime: 'SYS:HH:MM:ss.l',
+};
+
+/**
+ * The desktop host's logger: pino with the four levels, JSON lines of every level to a log file
+ * rotated by size, and on the terminal the operator's events (or more, by `terminalLevel`) with
+ * every control character escaped. Logging never throws; a log file that cannot be opened only
+ * silences the file.
  */
 export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
-  let file: WriteStream | null = null;
-  let fileState: 'opening' | 'ready' | { failed: unknown } = 'opening';
-  const opened = new Promise<void>((resolve, reject) => {
-    const fail = (failure: unknown) => {
-      if (fileState === 'opening') reject(failure);
-      fileState = { failed: failure };
-    };
+  type Destination = ReturnType<typeof pino.destination>;
+  const logFile = options.logFile;
+  const rotateBytes = options.rotateBytes ?? LOG_ROTATE_BYTES;
+  const filesKept = options.filesKept ?? LOG_FILES_KEPT;
+  let file: Destination | null = null;
+  let failed = false;
+  let pending: string[] | null = [];
+  let dropped = 0;
+  let size = 0;
+  let closing: Promise<void> | null = null;
+
+  // The classic scheme: quorvane.log is always the current file, quorvane.log.1 the one before.
+  const rotate = (destination: Destination) => {
     try {
-      mkdirSync(dirname(options.logFile), { recursive: true });
-      file = createWriteStream(options.logFile, { flags: 'a' });
-    } catch (failure) {
-      fail(failure);
-      return;
+      rmSync(`${logFile}.${filesKept}`, { force: true });
+      for (let n = filesKept - 1; n >= 1; n -= 1) {
+        if (existsSync(`${logFile}.${n}`)) renameSync(`${logFile}.${n}`, `${logFile}.${n + 1}`);
+      }
+      renameSync(logFile, `${logFile}.1`);
+      // What is still buffered goes to the new file; the write under way ends in the old one.
+      destination.reopen();
+      size = 0;
+    } catch {
+      // Rotation failed (the folder went away, say): go on in the same file.
+      size = 0;
     }
-    file.once('ready', () => {
-      fileState = 'ready';
-      resolve();
+  };
+
+  const opened = (async () => {
+    prepareLogFolder(dirname(logFile));
+    size = existsSync(logFile) ? statSync(logFile).size : 0;
+    const destination = pino.destination({ dest: logFile, mode: 0o600, append: true, sync: false });
+    await new Promise<void>((resolve, reject) => {
+      destination.once('ready', resolve);
+      destination.once('error', reject);
     });
-    file.on('error', fail);
-  });
+    // A file left by an earlier run keeps its mode when opened again.
+    chmodSync(logFile, 0o600);
+    destination.on('error', () => {
+      // A full disk silences the file, never the application.
+    });
+    return destination;
+  })().then(
+    (destination) => {
+      file = destination;
+      for (const line of pending ?? []) fileSink.write(line);
+      if (dropped > 0) {
+        fileSink.write(
+          `${JSON.stringify({ level: 50, time: Date.now(), msg: `${dropped} lines were lost while the log file opened` })}\n`,
+        );
+      }
+      pending = null;
+    },
+    (failure) => {
+      failed = true;
+      pending = null;
+      throw failure;
+    },
+  );
   // Nobody may ask; the failure is still reported to whoever configures the file logger.
   opened.catch(() => {});
 
-  // Lines written before the file is open wait in its buffer. The multistream only calls
-  // `write`, so a plain sink spares every line a pass through a second stream.
+  // The multistream only calls `write`, so a plain sink spares every line a pass through a
+  // second stream.
   const fileSink = {
     write(chunk: string) {
-      if (file && typeof fileState !== 'object') file.write(chunk);
+      if (file) {
+        file.write(chunk);
+        size += chunk.length;
+        if (size >= rotateBytes) rotate(file);
+      } else if (pending) {
+        if (pending.length < MAX_PENDING_LINES) pending.push(chunk);
+        else dropped += 1;
+      }
     },
   };
-  const streams: pino.StreamEntry<string>[] = [{ level: 'debug', stream: fileSink }];
-  const terminal = options.terminal === undefined ? process.stdout : options.terminal;
-  if (terminal) {
-    const isTty = (terminal as { isTTY?: boolean }).isTTY === true;
-    streams.push({
-      level: 'info',
-      stream: pretty({
-        destination: terminal,
-        sync: true,
-        colorize: options.colorize ?? isTty,
-        customLevels: { plain: PLAIN_LEVEL },
-        customColors: 'plain:cyan,info:green,error:red',
-        useOnlyCustomProps: false,
-        ignore: 'pid,hostname',
-        translateTime: 'SYS:HH:MM:ss.l',
-      }),
-    });
-  }
   const base = pino(
     { level: 'debug', customLevels: { plain: PLAIN_LEVEL }, base: { pid: process.pid } },
-    pino.multistream(streams, { levels: LEVELS }),
+    pino.multistream([{ level: 'debug', stream: fileSink }], { levels: LEVELS }),
   );
-  const at = (log: (text: string) => void) => (text: string) => {
+
+  // The terminal has a pino of its own: the decision what it shows is made here, before any
+  // line is written for it, and its formatting runs in a worker thread (or, for a given stream,
+  // in-thread).
+  const terminalLevel = options.terminalLevel ?? 'event';
+  const tracing = options.terminal !== null && options.trace === true;
+  let terminal: pino.Logger<'plain'> | null = null;
+  let transport: ReturnType<typeof pino.transport> | null = null;
+  if (options.terminal !== null) {
+    const given = options.terminal;
+    const isTty = given ? (given as { isTTY?: boolean }).isTTY === true : process.stdout.isTTY === true;
+    const prettyOptions = { ...PRETTY_OPTIONS, colorize: options.colorize ?? isTty };
+    const destination = given
+      ? pretty({ ...prettyOptions, destination: given, sync: true })
+      : (transport = pino.transport({
+          target: 'pino-pretty',
+          options: { ...prettyOptions, destination: 1 },
+        }));
+    terminal = pino({ level: 'trace', customLevels: { plain: PLAIN_LEVEL }, base: null }, destination);
+    // A worker that dies must not take the process with it.
+    transport?.on('error', () => {});
+  }
+  const shownFrom = { error: 50, event: 50, plain: PLAIN_LEVEL, info: 30, debug: 20 }[terminalLevel];
+  const show = (level: 'debug' | 'info' | 'plain' | 'error' | 'trace', number: number, text: string) => {
+    if (terminal && number >= shownFrom) terminal[level](escapeForTerminal(text));
+  };
+
+  const at = (level: 'debug' | 'info' | 'plain' | 'error', number: number) => (text: string) => {
     try {
-      log(text);
+      const cut = cutLoggedText(typeof text === 'string' ? text : String(text));
+      base[level](cut);
+      show(level, number, cut);
     } catch {
       // A logger that throws would take its caller down with it.
     }
   };
+
   return {
-    logFile: options.logFile,
-    debug: at((t) => base.debug(t)),
-    info: at((t) => base.info(t)),
-    plain: at((t) => base.plain(t)),
-    error: at((t) => base.error(t)),
+    get logFile() {
+      return logFile;
+    },
+    debug: at('debug', 20),
+    info: at('info', 30),
+    plain: at('plain', PLAIN_LEVEL),
+    error: at('error', 50),
+    event(text, severity = 'info') {
+      try {
+        const cut = cutLoggedText(text);
+        base.info({ event: true }, cut);
+        if (terminal && (terminalLevel !== 'error' || severity === 'failure')) {
+          terminal.info(escapeForTerminal(cut));
+        }
+      } catch {
+        // as above
+      }
+    },
+    trace(text) {
+      try {
+        if (tracing && terminal) terminal.trace(escapeForTerminal(cutLoggedText(text)));
+      } catch {
+        // as above
+      }
+    },
+    tracing,
     fileLogger: { configure: () => opened },
     close() {
-      return new Promise<void>((resolve) => {
-        if (!file || typeof fileState === 'object') return resolve();
-        file.once('error', () => resolve());
-        file.end(() => resolve());
-      });
+      return (closing ??= (async () => {
+        await opened.catch(() => {});
+        const destination = file;
+        const closedFile =
+          destination && !failed
+            ? new Promise<void>((resolve) => {
+                destination.once('close', () => resolve());
+                destination.once('error', () => resolve());
+                destination.end();
+              })
+            : Promise.resolve();
+        const closedTerminal = transport
+          ? new Promise<void>((resolve) => {
+              transport!.once('close', () => resolve());
+              transport!.end();
+            })
+          : Promise.resolve();
+        await Promise.all([closedFile, closedTerminal]);
+      })());
     },
   };
 }

@@ -55,7 +55,21 @@ export interface ScreenServerOptions {
   diagnosticsUrl: string;
   /** The host's local notifications, shown on the screens too. */
   notifications?: { subscribe(listener: (event: NotificationEvent) => void): () => void };
+  /** Answers GET /status (JSON) and GET /metrics (Prometheus text). */
+  status?: StatusSource;
+  /** The REST service's OpenAPI document, served as GET /openapi.json. */
+  openApi?: unknown;
 }
+
+export interface StatusSource {
+  status(): unknown;
+  metrics(): Promise<string>;
+  readonly metricsContentType: string;
+}
+
+export const STATUS_PATH = '/status';
+export const METRICS_PATH = '/metrics';
+export const OPENAPI_PATH = '/openapi.json';
 
 export interface ScreenServer {
   port: number;
@@ -97,6 +111,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   const mirror = makeScreenMirror(store, logger, { diagnosticsUrl: options.diagnosticsUrl });
   let policy: GuardPolicy = { port: -1, allowedOrigins: [], allowedMethods: ['GET', 'HEAD'] };
   const extraHostNames = ['0.0.0.0', '::'].includes(host) ? [] : [host];
+  const openApiText = options.openApi === undefined ? null : JSON.stringify(options.openApi, null, 2);
 
   const verdictOf = (request: IncomingMessage): GuardVerdict =>
     checkRequest(
@@ -114,6 +129,24 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return refuse(response, 405, 'Method not allowed', { ...verdict.headers, Allow: 'GET, HEAD' });
     }
+    const path = (request.url ?? '/').split('?')[0];
+    const answer = (type: string, body: string) => {
+      response.writeHead(200, {
+        ...SAFETY_HEADERS,
+        ...verdict.headers,
+        'Content-Type': type,
+        'Content-Length': String(Buffer.byteLength(body)),
+        'Cache-Control': 'no-store',
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    };
+    if (path === STATUS_PATH && options.status) {
+      return answer('application/json; charset=utf-8', JSON.stringify(options.status.status()));
+    }
+    if (path === METRICS_PATH && options.status) {
+      return answer(options.status.metricsContentType, await options.status.metrics());
+    }
+    if (path === OPENAPI_PATH && openApiText) return answer('application/json; charset=utf-8', openApiText);
     const file = bundleFile(bundleDir, request.url ?? '/');
     if (!file) return refuse(response, 404, 'Not found', verdict.headers);
     try {

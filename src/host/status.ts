@@ -1,0 +1,244 @@
+/**
+ * Status at a glance: what the screens' server answers on GET /status (JSON) and GET /metrics
+ * (Prometheus text). Fed by a change listener on the store (the links, the update) and by the
+ * event taps (traffic, reconnects, the cloud URL, failures). The relay path only adds to plain
+ * numbers; the metrics are read from them when scraped.
+ */
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
+import type { State } from '../state/model';
+import type { AppStore } from '../state/runtime';
+import { selectors } from '../state/selectors';
+import type { LinkFeed, TrafficDirection } from './events';
+
+export interface LinkTraffic {
+  messages: number;
+  bytes: number;
+}
+
+export interface StatusRecord {
+  startedAt: string;
+  uptimeSeconds: number;
+  vci: {
+    state: 'connected' | 'connecting' | 'disconnected';
+    name: string | null;
+    address: string | null;
+    since: string | null;
+    hardwareType: string | null;
+    firmware: { obd: string | null; eobd: string | null };
+  };
+  cloud: {
+    state: 'up' | 'connecting' | 'down';
+    url: string | null;
+    since: string | null;
+    /** Why it went down last, when it did. */
+    lastCause: string | null;
+  };
+  /** Relayed messages: VCI replies to the cloud, cloud messages to the VCI. */
+  traffic: { vciToCloud: LinkTraffic; cloudToVci: LinkTraffic };
+  reconnects: { vci: number; cloud: number };
+  update: {
+    state: 'idle' | 'requested' | 'running' | 'stalled';
+    package: string | null;
+    row: number;
+    rows: number;
+    issue: string | null;
+  };
+  download: { running: boolean };
+  lastError: { text: string; at: string } | null;
+}
+
+export interface StatusBoard {
+  feed: LinkFeed;
+  /** Starts the change listener; returns its removal. */
+  watch(store: Pick<AppStore, 'getState' | 'subscribe'>): () => void;
+  status(): StatusRecord;
+  metrics(): Promise<string>;
+  readonly metricsContentType: string;
+}
+
+const MAX_ERROR_TEXT = 500;
+
+export function makeStatusBoard(options: { now?: () => number } = {}): StatusBoard {
+  const now = options.now ?? Date.now;
+  const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+  const startedAt = now();
+  const traffic = {
+    toCloud: { messages: 0, bytes: 0 },
+    fromCloud: { messages: 0, bytes: 0 },
+  };
+  const reconnects = { vci: 0, cloud: 0 };
+  let errors = 0;
+  let lastError: { text: string; at: number } | null = null;
+  let cloudUrl: string | null = null;
+  let cloudCause: string | null = null;
+  let cloudSince: number | null = null;
+  let vciSince: number | null = null;
+  let state: State | null = null;
+
+  const feed: LinkFeed = {
+    traffic(direction: TrafficDirection, bytes: number) {
+      const entry = traffic[direction];
+      entry.messages += 1;
+      entry.bytes += bytes;
+    },
+    cloudUp(url) {
+      cloudUrl = url;
+      cloudSince = now();
+    },
+    cloudDown(url, cause) {
+      cloudUrl = url;
+      cloudCause = cause;
+      cloudSince = now();
+    },
+    reconnectAttempt(link) {
+      reconnects[link] += 1;
+    },
+    failure(text) {
+      errors += 1;
+      lastError = {
+        text: text.length > MAX_ERROR_TEXT ? `${text.slice(0, MAX_ERROR_TEXT)}…` : text,
+        at: now(),
+      };
+    },
+  };
+
+  const updateOf = (s: State): StatusRecord['update'] => {
+    const fw = s.firmware;
+    const phase = fw.flashing
+      ? fw.flashingIssue
+        ? 'stalled'
+        : 'running'
+      : fw.flashing_init
+        ? 'requested'
+        : 'idle';
+    return {
+      state: phase,
+      package: fw.flashing && fw.flashingPackage ? fw.flashingPackage : null,
+      row: fw.flashing ? fw.currentContentRow : 0,
+      rows: fw.flashing ? fw.targetRowsCount : 0,
+      issue: fw.flashingIssue?.description ?? null,
+    };
+  };
+
+  const status = (): StatusRecord => {
+    const s = state;
+    const device = s ? selectors.devices.connectedDevice(s) : null;
+    const connecting = s?.proxy.connecting_to ?? null;
+    const shown = device ?? connecting;
+    return {
+      startedAt: new Date(startedAt).toISOString(),
+      uptimeSeconds: Math.round((now() - startedAt) / 1000),
+      vci: {
+        state: device ? 'connected' : connecting ? 'connecting' : 'disconnected',
+        name: typeof shown?.name === 'string' ? shown.name : null,
+        address: shown?.address ?? null,
+        since: iso(vciSince),
+        hardwareType: device && s ? (s.proxy.hardwareType ?? null) : null,
+        firmware: {
+          obd: (device && s?.proxy.device_obd_firmware) || null,
+          eobd: (device && s?.proxy.device_eobd_firmware) || null,
+        },
+      },
+      cloud: {
+        state: s?.proxy.connected_to_cloud ? 'up' : s?.proxy.connecting_to_cloud ? 'connecting' : 'down',
+        url: cloudUrl,
+        since: iso(cloudSince),
+        lastCause: cloudCause,
+      },
+      traffic: {
+        vciToCloud: { ...traffic.toCloud },
+        cloudToVci: { ...traffic.fromCloud },
+      },
+      reconnects: { ...reconnects },
+      update: s ? updateOf(s) : { state: 'idle', package: null, row: 0, rows: 0, issue: null },
+      download: { running: s?.firmware.downloading === true },
+      lastError: lastError ? { text: lastError.text, at: new Date(lastError.at).toISOString() } : null,
+    };
+  };
+
+  // One registry per board: several hosts in one process (tests) do not mix their figures.
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry, prefix: 'quorvane_' });
+  const gauge = (name: string, help: string, read: () => number) =>
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        this.set(read());
+      },
+    });
+  gauge('quorvane_vci_connected', 'Whether a VCI is connected (1) or not (0).', () =>
+    state && selectors.devices.connectedDevice(state) ? 1 : 0,
+  );
+  gauge('quorvane_cloud_connected', 'Whether the cloud link is up (1) or not (0).', () =>
+    state?.proxy.connected_to_cloud ? 1 : 0,
+  );
+  gauge(
+    'quorvane_firmware_update_running',
+    'Whether a firmware update is being written (1) or not (0).',
+    () => (state?.firmware.flashing ? 1 : 0),
+  );
+  gauge('quorvane_firmware_update_row', 'Row of the current package being written.', () =>
+    state?.firmware.flashing ? state.firmware.currentContentRow : 0,
+  );
+  gauge('quorvane_firmware_update_rows', 'Rows of the current package.', () =>
+    state?.firmware.flashing ? state.firmware.targetRowsCount : 0,
+  );
+  const counter = (
+    name: string,
+    help: string,
+    labelNames: string[],
+    read: () => [Record<string, string>, number][],
+  ) =>
+    new Counter({
+      name,
+      help,
+      labelNames,
+      registers: [registry],
+      collect() {
+        this.reset();
+        for (const [labels, value] of read()) this.inc(labels, value);
+      },
+    });
+  counter('quorvane_relay_messages_total', 'Relayed messages by direction.', ['direction'], () => [
+    [{ direction: 'vci_to_cloud' }, traffic.toCloud.messages],
+    [{ direction: 'cloud_to_vci' }, traffic.fromCloud.messages],
+  ]);
+  counter(
+    'quorvane_relay_bytes_total',
+    'Relayed message bytes (base64 text) by direction.',
+    ['direction'],
+    () => [
+      [{ direction: 'vci_to_cloud' }, traffic.toCloud.bytes],
+      [{ direction: 'cloud_to_vci' }, traffic.fromCloud.bytes],
+    ],
+  );
+  counter('quorvane_reconnects_total', 'Reconnect attempts by link.', ['link'], () => [
+    [{ link: 'vci' }, reconnects.vci],
+    [{ link: 'cloud' }, reconnects.cloud],
+  ]);
+  counter('quorvane_failures_total', 'Failures reported to the operator.', [], () => [[{}, errors]]);
+
+  return {
+    feed,
+    watch(store) {
+      state = store.getState();
+      return store.subscribe(() => {
+        const next = store.getState();
+        if (next === state) return;
+        const prev = state!;
+        state = next;
+        if (prev.proxy.connected_device !== next.proxy.connected_device) {
+          vciSince = next.proxy.connected_device || prev.proxy.connected_device ? now() : vciSince;
+        }
+        if (prev.proxy.connected_to_cloud !== next.proxy.connected_to_cloud && cloudSince === null) {
+          cloudSince = now();
+        }
+      });
+    },
+    status,
+    metrics: () => registry.metrics(),
+    metricsContentType: registry.contentType,
+  };
+}
