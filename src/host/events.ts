@@ -56,6 +56,7 @@ export interface HostEvents {
 export const deviceLabel = (device: Device | null | undefined): string =>
   device ? `"${typeof device.name === 'string' ? device.name : '(no name)'}" (${device.address})` : '(none)';
 
+const attemptIn = (ms: number) => (ms <= 0 ? 'next attempt now' : `next attempt in ${seconds(ms)}`);
 const seconds = (ms: number) => `${(ms / 1000).toFixed(ms < 10_000 && ms % 1000 !== 0 ? 1 : 0)} s`;
 
 /** The byte count a base64 text stands for. */
@@ -110,16 +111,17 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
     attempts: 0,
     /** The wait of the next attempt, once the back-off has told it. */
     wait: null as number | null,
-    awaitingWait: false,
+    /** A loss line is about to go out (it takes the wait), or went out without one. */
+    loss: 'none' as 'none' | 'pending' | 'said',
   };
 
   const reportLoss = (url: string, wasOpen: boolean, cause: string) => {
     feed.cloudDown?.(url, cause);
-    cloud.awaitingWait = true;
+    cloud.loss = 'pending';
     cloud.wait = null;
     defer(() => {
-      const next = cloud.wait === null ? '' : `; next attempt in ${seconds(cloud.wait)}`;
-      if (cloud.wait !== null) cloud.awaitingWait = false;
+      const next = cloud.wait === null ? '' : `; ${attemptIn(cloud.wait)}`;
+      cloud.loss = cloud.wait === null ? 'said' : 'none';
       say(`${wasOpen ? 'Cloud link lost' : 'Cloud connect failed'}: ${url}: ${cause}${next}`, 'failure');
     });
   };
@@ -226,10 +228,10 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
       const wait = inner.next();
       cloud.wait = wait;
       feed.reconnectAttempt?.('cloud');
-      if (cloud.awaitingWait) {
+      if (cloud.loss === 'said') {
         // The loss line has gone out already: the wait comes on a line of its own.
-        cloud.awaitingWait = false;
-        say(`Cloud: next attempt in ${seconds(wait)}`);
+        cloud.loss = 'none';
+        say(`Cloud: ${attemptIn(wait)}`);
       }
       return wait;
     },
@@ -371,7 +373,7 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
       if (nf.obd_content && nf.eobd_content) {
         const [eobd, obd] = selectors.firmware.packages(next);
         say(
-          `Firmware downloaded: obd ${nf.info.obd ?? '?'} (${obd.content.length} rows), eobd ${nf.info.eobd ?? '?'} (${eobd.content.length} rows)`,
+          `Firmware downloaded: obd ${nf.info.obd || 'latest'} (${obd.content.length} rows), eobd ${nf.info.eobd || 'latest'} (${eobd.content.length} rows)`,
         );
       } else say('Firmware download ended without both packages', 'failure');
     }
@@ -415,8 +417,12 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
         say(`Firmware update done: ${update.total} rows written`);
       else {
         const pct = update.total ? Math.floor((done * 100) / update.total) : 0;
-        const why = n.connected_device ? 'stopped' : 'the VCI was disconnected';
-        say(`Firmware update abandoned at ${pct}% (${done} of ${update.total} rows): ${why}`, 'failure');
+        const total = update.total;
+        // A disconnect ends the update before it resets the link: the reason shows once it has.
+        defer(() => {
+          const why = state?.proxy.connected_device ? 'stopped' : 'the VCI was disconnected';
+          say(`Firmware update abandoned at ${pct}% (${done} of ${total} rows): ${why}`, 'failure');
+        });
       }
     }
     if (pf.flashing_init && !nf.flashing_init && !nf.flashing && !pf.flashing) {

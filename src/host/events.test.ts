@@ -1,0 +1,192 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { legacy_createStore } from 'redux';
+import { describe, expect, it } from 'vitest';
+import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
+import { actions } from '../state/actions';
+import type { Device } from '../state/model';
+import { initialState, makeReducer } from '../state/reducer';
+import { fetchFailureReason, makeHostEvents } from './events';
+
+const vci: Device = { name: 'Kestrum NVQ7 BT 1', address: '00:11', id: '00:11' };
+
+function setUp() {
+  const lines: [string, string][] = [];
+  const failures: string[] = [];
+  const events = makeHostEvents({
+    sink: { event: (text, severity = 'info') => lines.push([severity, text]) },
+    feed: { failure: (text) => failures.push(text) },
+    defer: (run) => deferred.push(run),
+  });
+  const deferred: (() => void)[] = [];
+  const settle = () => deferred.splice(0).forEach((run) => run());
+  const store = legacy_createStore(makeReducer(initialState));
+  events.watch(store);
+  return { events, store, lines, texts: () => lines.map(([, t]) => t), failures, settle };
+}
+
+/** A module whose connect fails or succeeds as told and whose loss can be raised. */
+function fakeModule(connectFailure: string | null) {
+  const lost: ((event: { message: string }) => void)[] = [];
+  const module = {
+    connect: () => (connectFailure ? Promise.reject(new Error(connectFailure)) : Promise.resolve(true)),
+    addListener: (event: string, listener: (event: { message: string }) => void) => {
+      if (event === 'connectionLost') lost.push(listener);
+    },
+    removeAllListeners: () => {},
+  } as unknown as BluetoothSerialModule;
+  return { module, lose: (message: string) => lost.forEach((l) => l({ message })) };
+}
+
+describe('the operator events of the VCI link', () => {
+  it('names the reason of a failed connect and of a loss, and says when it reconnects', async () => {
+    const { events, store, lines } = setUp();
+    const missing = fakeModule('No such file or directory, cannot open /dev/rfcomm7');
+    const tapped = events.bluetoothModule(missing.module);
+    store.dispatch(actions.connectingToDevice(vci));
+    await tapped.connect(vci.address).catch(() => {});
+    store.dispatch(actions.connectingToDevice(null));
+
+    const working = fakeModule(null);
+    const link = events.bluetoothModule(working.module);
+    link.addListener('connectionLost', () => {});
+    link.addListener('connectionLost', () => {});
+    store.dispatch(actions.connectingToDevice(vci));
+    await link.connect(vci.address);
+    store.dispatch(actions.connectedToDevice(vci));
+    store.dispatch(actions.deviceObdFirmware('1203'));
+    store.dispatch(actions.deviceEobdFirmware('118'));
+    working.lose('read ECONNRESET');
+    store.dispatch(actions.disconnectedFromDevice());
+    store.dispatch(actions.connectingToDevice(vci));
+    store.dispatch(actions.connectedToDevice(vci));
+    store.dispatch(actions.disconnectedFromDevice());
+
+    expect(lines).toEqual([
+      ['info', 'Connecting to VCI "Kestrum NVQ7 BT 1" (00:11)'],
+      [
+        'failure',
+        'VCI connect failed: "Kestrum NVQ7 BT 1" (00:11): No such file or directory, cannot open /dev/rfcomm7',
+      ],
+      ['info', 'Connecting to VCI "Kestrum NVQ7 BT 1" (00:11)'],
+      ['info', 'VCI connected: "Kestrum NVQ7 BT 1" (00:11)'],
+      ['info', 'VCI "Kestrum NVQ7 BT 1" (00:11): NVQ7, firmware obd 1203, eobd 118'],
+      ['failure', 'VCI lost: "Kestrum NVQ7 BT 1" (00:11): read ECONNRESET; reconnecting'],
+      ['info', 'Reconnecting to VCI "Kestrum NVQ7 BT 1" (00:11)'],
+      ['info', 'VCI back: "Kestrum NVQ7 BT 1" (00:11)'],
+      ['info', 'VCI disconnected: "Kestrum NVQ7 BT 1" (00:11)'],
+    ]);
+  });
+});
+
+describe('the operator events of a firmware update', () => {
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => `row${i}`).join('\n');
+  const begin = () => {
+    const run = setUp();
+    const { store } = run;
+    store.dispatch(actions.connectedToDevice(vci));
+    store.dispatch(actions.firmwareObd(rows(10)));
+    store.dispatch(actions.firmwareEobd(rows(10)));
+    store.dispatch(actions.flashingInit(true));
+    run.lines.length = 0;
+    return run;
+  };
+  const write = (store: ReturnType<typeof setUp>['store'], name: string, upTo: number) => {
+    store.dispatch(actions.flashingPackage(name));
+    store.dispatch(actions.flashingTargetRowsCount(10));
+    store.dispatch(actions.flashingCurrentContentRow(0));
+    for (let row = 1; row <= upTo; row += 1) store.dispatch(actions.flashingCurrentContentRow(row));
+  };
+
+  it('reports the start, every 10 %, a stall and its end, and the end', () => {
+    const { store, texts } = begin();
+    store.dispatch(actions.flashingFirmware(true));
+    write(store, 'eobd', 10);
+    store.dispatch(actions.flashingIssue({ description: 'no answer from the VCI' }));
+    store.dispatch(actions.flashingIssue(null));
+    write(store, 'obd', 10);
+    store.dispatch(actions.flashingPackage(''));
+    store.dispatch(actions.flashingTargetRowsCount(0));
+    store.dispatch(actions.flashingCurrentContentRow(0));
+    store.dispatch(actions.flashingFirmware(false));
+    expect(texts()).toEqual([
+      'Firmware update started on "Kestrum NVQ7 BT 1" (00:11): eobd 10 rows, obd 10 rows',
+      ...[10, 20, 30, 40, 50].map((p) => `Firmware update ${p}% (${p / 5} of 20 rows)`),
+      'Firmware update stalled at row 10 of the eobd package: no answer from the VCI',
+      'Firmware update resumed',
+      ...[60, 70, 80, 90].map((p) => `Firmware update ${p}% (${p / 5} of 20 rows)`),
+      'Firmware update done: 20 rows written',
+    ]);
+  });
+
+  it.each([
+    [
+      'during the rows',
+      (store: ReturnType<typeof setUp>['store']) => {
+        store.dispatch(actions.flashingFirmware(true));
+        write(store, 'eobd', 7);
+        store.dispatch(actions.flashingFirmware(false));
+        store.dispatch(actions.disconnectedFromDevice());
+      },
+      'Firmware update abandoned at 35% (7 of 20 rows): the VCI was disconnected',
+    ],
+    [
+      'before the first row',
+      (store: ReturnType<typeof setUp>['store']) => {
+        store.dispatch(actions.disconnectedFromDevice());
+        store.dispatch(actions.flashingFirmware(false));
+      },
+      'Firmware update abandoned before it began: the VCI was disconnected',
+    ],
+  ])('reports an update abandoned %s as a failure', (_, act, line) => {
+    const { store, lines, failures, settle } = begin();
+    act(store);
+    settle();
+    expect(lines).toContainEqual(['failure', line]);
+    expect(failures).toContain(line);
+  });
+});
+
+describe('the operator events of a firmware download', () => {
+  it('names the URL and the network cause of a failed fetch, and the HTTP status of a refused one', async () => {
+    const { events, texts } = setUp();
+    const server = createServer((_req, res) => {
+      res.writeHead(404, 'Not Found');
+      res.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const fetchTap = events.fetch((url, init) => fetch(url, init as RequestInit));
+    await fetchTap(`http://127.0.0.1:${port}/fw/latest/obd`, {});
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await expect(fetchTap(`http://127.0.0.1:${port}/fw/firmware_info.json`, {})).rejects.toThrow(
+      'fetch failed',
+    );
+    expect(texts()).toEqual([
+      `Firmware download started: http://127.0.0.1:${port}/fw/latest/obd`,
+      `Firmware download failed: http://127.0.0.1:${port}/fw/latest/obd: HTTP 404 Not Found`,
+      expect.stringMatching(
+        new RegExp(
+          `^Firmware info download failed: http://127\\.0\\.0\\.1:${port}/fw/firmware_info\\.json: fetch failed \\(.*ECONNREFUSED.*\\)$`,
+        ),
+      ),
+    ]);
+  });
+
+  it('digs the reason out of nested causes', () => {
+    const inner = Object.assign(new Error('getaddrinfo ENOTFOUND fw.example'), { code: 'ENOTFOUND' });
+    expect(fetchFailureReason(new TypeError('fetch failed', { cause: inner }))).toBe(
+      'fetch failed (getaddrinfo ENOTFOUND fw.example)',
+    );
+    const aggregate = Object.assign(
+      new AggregateError([Object.assign(new Error('x'), { code: 'ECONNREFUSED' })]),
+      {
+        code: 'ECONNREFUSED',
+      },
+    );
+    expect(fetchFailureReason(new TypeError('fetch failed', { cause: aggregate }))).toMatch(/ECONNREFUSED/);
+    expect(fetchFailureReason(Object.assign(new Error('aborted'), { name: 'AbortError' }))).toBe(
+      'stopped (time limit or cancelled)',
+    );
+  });
+});
