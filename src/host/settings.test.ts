@@ -91,6 +91,18 @@ describe('readSettings', () => {
     expect(settingsOf([], { QUORVANE_TWA: '0' }).twa).toBe(false);
   });
 
+  it.each<[string[], Record<string, string>, string, boolean]>([
+    [[], {}, 'event', false],
+    [['-v'], {}, 'info', false],
+    [['--verbose'], {}, 'info', false],
+    [['-q'], {}, 'error', false],
+    [['--log-level', 'debug', '--trace'], {}, 'debug', true],
+    [[], { QUORVANE_LOG_LEVEL: 'plain', QUORVANE_TRACE: '1' }, 'plain', true],
+  ])('chooses what the terminal shows from %j %j', (argv, env, level, trace) => {
+    const s = settingsOf(argv, env);
+    expect([s.terminalLevel, s.trace]).toEqual([level, trace]);
+  });
+
   it('takes the diagnostics web app of the field, whose origin alone may then use REST', () => {
     const s = settingsOf(['--webapp-url', 'http://192.168.1.20:4200/diag/']);
     expect(s.webAppUrl).toBe('http://192.168.1.20:4200/diag/');
@@ -123,6 +135,12 @@ describe('readSettings', () => {
     [['-x'], 'Unknown option -x'],
     [['--chromium', '/usr/bin/chromium'], 'Unknown option --chromium'],
     [['--cloud-url-test', 'wss://t.example'], 'Unknown option --cloud-url-test; did you mean --cloud-url?'],
+    [
+      ['--log-level', 'loud'],
+      '--log-level takes "error" or "event" or "plain" or "info" or "debug", not "loud"',
+    ],
+    [['--log-level', 'evnt'], 'did you mean "event"?'],
+    [['-v', '-q'], '--log-level, -v and -q choose the same thing'],
     [['stray'], 'stray'],
   ])('refuses %j', (argv, message) => {
     const result = readSettings(argv, {}, HOME);
