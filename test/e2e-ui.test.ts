@@ -147,6 +147,8 @@ describe('the screens in Chromium', () => {
 
     await page.getByRole('heading', { name: 'Quorvane' }).waitFor();
     await page.getByText('Recently used VCIs').waitFor();
+    await page.getByLabel('VCI not connected').waitFor();
+    await page.getByLabel('Cloud not connected').waitFor();
     await shot(page, '1-device-selection');
 
     await enabled(page, 'scan').click();
@@ -163,7 +165,11 @@ describe('the screens in Chromium', () => {
     const versions = page.getByText(/^obd \d+, eobd \d+$/);
     await versions.waitFor({ timeout: 30_000 });
     await page.getByText('The VCI firmware needs to be updated.').waitFor();
+    // The header tells both links at a glance.
+    await page.getByLabel('VCI connected', { exact: true }).waitFor();
+    await page.getByLabel('Cloud connected', { exact: true }).waitFor({ timeout: 30_000 });
     await shot(page, '3-connected-device');
+    await page.getByTestId('link-states').screenshot({ path: join(SHOTS, 'header-links-up.png') });
 
     await enabled(page, 'download').click();
     await enabled(page, 'update').waitFor({ timeout: 30_000 });
@@ -181,6 +187,8 @@ describe('the screens in Chromium', () => {
     const bar = page.getByTestId('flashing-progress-bar');
     expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
     expect(await bar.getAttribute('aria-valuemax')).toBe('40');
+    // The cloud link is down while the rows are written.
+    await page.getByLabel('Cloud not connected').waitFor();
     await shot(page, '4-updating');
 
     // The VCI reports the versions it was sent; they equal the available ones, and the stand-in's

@@ -66,6 +66,19 @@ describe('RootScreen', () => {
     expect(showsWebView()).toBe(true);
   });
 
+  it('shows in the header whether the VCI and the cloud are connected', () => {
+    const h = renderScreen(<RootScreen />, [], services);
+    const links = () => screen.getByTestId('link-states').textContent;
+    expect(links()).toBe('● VCI not connected● Cloud not connected');
+    const vci = { name: 'Kestrum NVQ7 BT 1', address: '00:11', id: '00:11' };
+    h.act(actions.connectingToDevice(vci), actions.connectingToCloud(true));
+    expect(links()).toBe('● VCI connecting● Cloud connecting');
+    h.act(actions.connectedToDevice(vci), actions.connectingToCloud(false), actions.connectedToCloud(true));
+    expect(links()).toBe('● VCI connected● Cloud connected');
+    h.act(actions.connectedToCloud(false));
+    expect(screen.getByLabelText('Cloud not connected')).toBeTruthy();
+  });
+
   it('draws the header title in white over the main layout', () => {
     renderScreen(<RootScreen />, [], services);
     expect(getComputedStyle(screen.getByText('Quorvane')).color).toBe('rgb(255, 255, 255)');

@@ -40,6 +40,32 @@ export function HeaderBar({ title }: { title: string }) {
       <Text style={styles.headerTitle} accessibilityRole="header">
         {title}
       </Text>
+      <LinkStates />
+    </View>
+  );
+}
+
+type LinkState = 'up' | 'connecting' | 'down';
+const LINK_COLOURS: Record<LinkState, string> = { up: '#7CFC9A', connecting: '#FFD966', down: '#FF9B9B' };
+
+/** The state of both links at a glance: is a VCI connected, is the cloud link up. */
+export function LinkStates() {
+  const vci: LinkState = useAppSelector((s) =>
+    selectors.devices.connectedDevice(s) ? 'up' : s.proxy.connecting_to ? 'connecting' : 'down',
+  );
+  const cloud: LinkState = useAppSelector((s) =>
+    selectors.cloud.isConnectedToCloud(s) ? 'up' : s.proxy.connecting_to_cloud ? 'connecting' : 'down',
+  );
+  const vciText = { up: 'connected', connecting: 'connecting', down: 'not connected' }[vci];
+  const cloudText = { up: 'connected', connecting: 'connecting', down: 'not connected' }[cloud];
+  return (
+    <View style={styles.links} testID="link-states">
+      <Text style={[styles.link, { color: LINK_COLOURS[vci] }]} accessibilityLabel={`VCI ${vciText}`}>
+        {`● VCI ${vciText}`}
+      </Text>
+      <Text style={[styles.link, { color: LINK_COLOURS[cloud] }]} accessibilityLabel={`Cloud ${cloudText}`}>
+        {`● Cloud ${cloudText}`}
+      </Text>
     </View>
   );
 }
@@ -47,10 +73,13 @@ export function HeaderBar({ title }: { title: string }) {
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: lightBackgroundColor },
   header: {
-    height: 56,
+    minHeight: 56,
+    paddingVertical: 4,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: kestrumBlue,
   },
   headerTitle: { color: '#fff', fontSize: 20, fontWeight: 'bold' },
+  links: { flexDirection: 'row', marginTop: 2 },
+  link: { fontSize: 12, marginHorizontal: 8 },
 });
