@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { actions, types } from './actions';
-import { loggedForm } from './loggedForm';
+import { loggedForm, MAX_LOGGED_FIELD } from './loggedForm';
 import type { Device } from './model';
 
 const device: Device = { name: 'VCI-1', address: '00:11:22:33:44:55', id: 'dev-1', weight: 0.75 };
@@ -179,5 +179,20 @@ describe('loggedForm', () => {
     ['null', null, 'null'],
   ])('never throws: %s', (_name, action, text) => {
     expect(loggedForm(action)).toBe(text);
+  });
+
+  it('cuts a text field beyond a few KiB, noting its length, and keeps normal ones whole', () => {
+    const row = 'A'.repeat(MAX_LOGGED_FIELD);
+    expect(loggedForm(actions.broadcastDeviceData(row))).toBe(
+      `{"type":"BROADCAST_DEVICE_DATA","data":"${row}"}`,
+    );
+    const content = 'QUJD\n'.repeat(100_000);
+    const text = loggedForm(actions.firmwareObd(content));
+    expect(JSON.parse(text)).toEqual({
+      type: 'FIRMWARE_OBD',
+      content: `${content.slice(0, MAX_LOGGED_FIELD)}… [cut: 500000 characters in all]`,
+    });
+    const nested = JSON.parse(loggedForm(actions.log({ reply: 'B'.repeat(10_000) })));
+    expect(nested.row.reply).toMatch(/^B{4096}… \[cut: 10000 characters in all\]$/);
   });
 });

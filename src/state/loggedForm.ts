@@ -1,9 +1,18 @@
 import { types } from './actions';
 
 /**
+ * A text field longer than this is written cut, with its length: a firmware package or an
+ * oversized peer message would otherwise be copied whole into a line at every dispatch.
+ */
+export const MAX_LOGGED_FIELD = 4096;
+
+const cutField = (text: string): string =>
+  `${text.slice(0, MAX_LOGGED_FIELD)}… [cut: ${text.length} characters in all]`;
+
+/**
  * The logged form of an action: JSON text with `type` first, then the payload fields in the
  * record's own order. Operations and fields without a value are left out, null is kept, nested
- * records are written whole. A conditional dispatch shows only its inner action (itself in
+ * records are written whole, texts up to MAX_LOGGED_FIELD characters. A conditional dispatch shows only its inner action (itself in
  * logged form) and its `wait`: its two tests are operations.
  *
  * The reducer calls this for every dispatched action, so it must never throw: a circular
@@ -31,6 +40,7 @@ function flatForm(action: unknown): string | null {
   for (const key of keys) {
     const value = record[key];
     if ((typeof value === 'object' && value !== null) || typeof value === 'bigint') return null;
+    if (typeof value === 'string' && value.length > MAX_LOGGED_FIELD) return null;
   }
   return JSON.stringify(record);
 }
@@ -52,6 +62,7 @@ function loggable(value: unknown, ancestors: object[]): Json | typeof OMIT {
       // JSON writes NaN and the infinities as null; say so here to keep the tree plain.
       return Number.isFinite(value) ? value : null;
     case 'string':
+      return value.length > MAX_LOGGED_FIELD ? cutField(value) : value;
     case 'boolean':
       return value;
   }
