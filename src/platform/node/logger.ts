@@ -160,19 +160,24 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   let closing: Promise<void> | null = null;
 
   // The classic scheme: quorvane.log is always the current file, quorvane.log.1 the one before.
+  // The new file opens asynchronously; no second rotation starts before it has.
+  let reopening = false;
   const rotate = (destination: Destination) => {
+    size = 0;
+    if (reopening) return;
     try {
       rmSync(`${logFile}.${filesKept}`, { force: true });
       for (let n = filesKept - 1; n >= 1; n -= 1) {
         if (existsSync(`${logFile}.${n}`)) renameSync(`${logFile}.${n}`, `${logFile}.${n + 1}`);
       }
       renameSync(logFile, `${logFile}.1`);
+      reopening = true;
+      destination.once('ready', () => (reopening = false));
       // What is still buffered goes to the new file; the write under way ends in the old one.
       destination.reopen();
-      size = 0;
     } catch {
       // Rotation failed (the folder went away, say): go on in the same file.
-      size = 0;
+      reopening = false;
     }
   };
 
@@ -297,6 +302,8 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
       return (closing ??= (async () => {
         await opened.catch(() => {});
         const destination = file;
+        // An end asked for while the rotated file opens would never complete.
+        if (destination && reopening) await new Promise((resolve) => destination.once('ready', resolve));
         const closedFile =
           destination && !failed
             ? new Promise<void>((resolve) => {
