@@ -182,9 +182,19 @@ describe('the operator terminal of one embedded-default run', () => {
     await run.until((s) => s.proxy.connected_to_cloud, 'cloud back');
     await run.untilLine(/^INFO: Cloud link back: .* after 1 attempt, down for /);
     expect(run.lines().filter((l) => /Cloud link (up|back)/.test(l)).length).toBe(upLines + 1);
+
+    // A longer outage: every attempt is refused until the cloud takes connections again.
+    cloud.mode = 'refuse';
+    cloud.dropAll();
+    await run.untilLine(/^INFO: Cloud connect failed: .*; next attempt in \d+ ms$/);
+    cloud.mode = 'accept';
+    await run.untilLine(/^INFO: Cloud link back: .* after [2-9] attempts, down for /);
+
     const after = JSON.parse((await call('GET', screens, '/status')).text);
     expect(after.reconnects.cloud).toBeGreaterThanOrEqual(1);
-    expect(after.lastError).toMatchObject({ text: expect.stringMatching(/^Cloud link lost: /) });
+    expect(after.lastError).toMatchObject({
+      text: expect.stringMatching(/^Cloud (link lost|connect failed): /),
+    });
 
     const lines = run.lines();
     const expected = [

@@ -57,7 +57,8 @@ export const deviceLabel = (device: Device | null | undefined): string =>
   device ? `"${typeof device.name === 'string' ? device.name : '(no name)'}" (${device.address})` : '(none)';
 
 const attemptIn = (ms: number) => (ms <= 0 ? 'next attempt now' : `next attempt in ${seconds(ms)}`);
-const seconds = (ms: number) => `${(ms / 1000).toFixed(ms < 10_000 && ms % 1000 !== 0 ? 1 : 0)} s`;
+const seconds = (ms: number) =>
+  ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(ms < 10_000 && ms % 1000 !== 0 ? 1 : 0)} s`;
 
 /** The byte count a base64 text stands for. */
 export function base64Bytes(text: string): number {
