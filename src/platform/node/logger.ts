@@ -27,6 +27,8 @@ export const MAX_LOGGED_TEXT = 8 * 1024;
 /** The log file is rotated at this size; the current file and LOG_FILES_KEPT older ones stay. */
 export const LOG_ROTATE_BYTES = 10 * 1024 * 1024;
 export const LOG_FILES_KEPT = 4;
+/** How long closing waits for the file and the terminal's worker to finish. */
+const CLOSE_LIMIT_MS = 2000;
 /** Lines logged before the file is open wait for it, up to this many; later ones are counted. */
 const MAX_PENDING_LINES = 10_000;
 
@@ -299,26 +301,36 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     tracing,
     fileLogger: { configure: () => opened },
     close() {
+      // Each wait is bounded: a stream that never reports would end the process silently, with
+      // exit code 0, once nothing else keeps it alive.
+      const settled = (start: (done: () => void) => void) =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, CLOSE_LIMIT_MS);
+          start(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
       return (closing ??= (async () => {
         await opened.catch(() => {});
         const destination = file;
         // An end asked for while the rotated file opens would never complete.
-        if (destination && reopening) await new Promise((resolve) => destination.once('ready', resolve));
-        const closedFile =
+        if (destination && reopening) await settled((done) => destination.once('ready', done));
+        await Promise.all([
           destination && !failed
-            ? new Promise<void>((resolve) => {
-                destination.once('close', () => resolve());
-                destination.once('error', () => resolve());
+            ? settled((done) => {
+                destination.once('close', done);
+                destination.once('error', done);
                 destination.end();
               })
-            : Promise.resolve();
-        const closedTerminal = transport
-          ? new Promise<void>((resolve) => {
-              transport!.once('close', () => resolve());
-              transport!.end();
-            })
-          : Promise.resolve();
-        await Promise.all([closedFile, closedTerminal]);
+            : undefined,
+          transport
+            ? settled((done) => {
+                transport!.once('close', done);
+                transport!.end();
+              })
+            : undefined,
+        ]);
       })());
     },
   };
