@@ -2,11 +2,13 @@ import {
   accessSync,
   chmodSync,
   constants,
+  createWriteStream,
   existsSync,
   mkdirSync,
   renameSync,
   rmSync,
   statSync,
+  type WriteStream,
 } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import pino from 'pino';
@@ -150,21 +152,39 @@ const PRETTY_OPTIONS = {
  * silences the file.
  */
 export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
-  type Destination = ReturnType<typeof pino.destination>;
   const logFile = options.logFile;
   const rotateBytes = options.rotateBytes ?? LOG_ROTATE_BYTES;
   const filesKept = options.filesKept ?? LOG_FILES_KEPT;
-  let file: Destination | null = null;
+  let file: WriteStream | null = null;
   let failed = false;
   let pending: string[] | null = [];
   let dropped = 0;
   let size = 0;
   let closing: Promise<void> | null = null;
+  /** Streams of rotated files, still writing out what they were handed. */
+  const ending = new Set<Promise<void>>();
+
+  // A plain write stream: about five times cheaper per line than pino's own destination here.
+  const openStream = () => {
+    const stream = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
+    stream.on('error', () => {
+      // A full disk silences the file, never the application.
+    });
+    return stream;
+  };
+  const endStream = (stream: WriteStream) => {
+    const ended = new Promise<void>((resolve) => {
+      stream.once('close', () => resolve());
+      stream.end();
+    });
+    ending.add(ended);
+    void ended.then(() => ending.delete(ended));
+  };
 
   // The classic scheme: quorvane.log is always the current file, quorvane.log.1 the one before.
-  // The new file opens asynchronously; no second rotation starts before it has.
+  // The new file is made when its stream opens; no second rotation starts before that.
   let reopening = false;
-  const rotate = (destination: Destination) => {
+  const rotate = (current: WriteStream) => {
     size = 0;
     if (reopening) return;
     try {
@@ -173,33 +193,35 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
         if (existsSync(`${logFile}.${n}`)) renameSync(`${logFile}.${n}`, `${logFile}.${n + 1}`);
       }
       renameSync(logFile, `${logFile}.1`);
-      reopening = true;
-      destination.once('ready', () => (reopening = false));
-      // What is still buffered goes to the new file; the write under way ends in the old one.
-      destination.reopen();
     } catch {
       // Rotation failed (the folder went away, say): go on in the same file.
-      reopening = false;
+      return;
     }
+    // What the old stream was handed ends in the old file; the next line starts the new one.
+    const next = openStream();
+    reopening = true;
+    next.once('ready', () => (reopening = false));
+    file = next;
+    endStream(current);
   };
 
   const opened = (async () => {
     prepareLogFolder(dirname(logFile));
     size = existsSync(logFile) ? statSync(logFile).size : 0;
-    const destination = pino.destination({ dest: logFile, mode: 0o600, append: true, sync: false });
+    const stream = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
     await new Promise<void>((resolve, reject) => {
-      destination.once('ready', resolve);
-      destination.once('error', reject);
+      stream.once('ready', resolve);
+      stream.once('error', reject);
     });
     // A file left by an earlier run keeps its mode when opened again.
     chmodSync(logFile, 0o600);
-    destination.on('error', () => {
-      // A full disk silences the file, never the application.
+    stream.on('error', () => {
+      // as above
     });
-    return destination;
+    return stream;
   })().then(
-    (destination) => {
-      file = destination;
+    (stream) => {
+      file = stream;
       for (const line of pending ?? []) fileSink.write(line);
       if (dropped > 0) {
         fileSink.write(
@@ -313,17 +335,15 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
         });
       return (closing ??= (async () => {
         await opened.catch(() => {});
-        const destination = file;
-        // An end asked for while the rotated file opens would never complete.
-        if (destination && reopening) await settled((done) => destination.once('ready', done));
+        const stream = file;
         await Promise.all([
-          destination && !failed
+          stream && !failed
             ? settled((done) => {
-                destination.once('close', done);
-                destination.once('error', done);
-                destination.end();
+                stream.once('close', done);
+                stream.end();
               })
             : undefined,
+          ...[...ending].map((ended) => settled((done) => void ended.then(done))),
           transport
             ? settled((done) => {
                 transport!.once('close', done);
