@@ -269,15 +269,25 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     const given = options.terminal;
     const isTty = given ? (given as { isTTY?: boolean }).isTTY === true : process.stdout.isTTY === true;
     const prettyOptions = { ...PRETTY_OPTIONS, colorize: options.colorize ?? isTty };
-    const destination = given
-      ? pretty({ ...prettyOptions, destination: given, sync: true })
-      : (transport = pino.transport({
+    const inThread = (to: NodeJS.WritableStream) => pretty({ ...prettyOptions, destination: to, sync: true });
+    let destination: pino.DestinationStream;
+    if (given) destination = inThread(given);
+    else {
+      try {
+        destination = transport = pino.transport({
           target: 'pino-pretty',
           options: { ...prettyOptions, destination: 1 },
-        }));
+        });
+        // A worker that fails must not take the process with it; the file keeps every line.
+        transport.on('error', (failure: unknown) => {
+          process.stderr.write(`The terminal's formatter stopped: ${String(failure)}\n`);
+        });
+      } catch {
+        // No worker to be had (an unusual install): format in-thread, as few lines as it is.
+        destination = inThread(process.stdout);
+      }
+    }
     terminal = pino({ level: 'trace', customLevels: { plain: PLAIN_LEVEL }, base: null }, destination);
-    // A worker that dies must not take the process with it.
-    transport?.on('error', () => {});
   }
   const shownFrom = { error: 50, event: 50, plain: PLAIN_LEVEL, info: 30, debug: 20 }[terminalLevel];
   const show = (level: 'debug' | 'info' | 'plain' | 'error' | 'trace', number: number, text: string) => {
