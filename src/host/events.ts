@@ -103,10 +103,8 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
   // --- the cloud link: the socket tap and the back-off tap -------------------------------------
   let state: State | null = null;
   const cloud = {
-    url: '',
     /** The socket that is ours now; older ones are ignored. */
     current: 0,
-    opened: false,
     /** Since when the link is down after having been up, and the attempts since. */
     downSince: null as number | null,
     attempts: 0,
@@ -136,8 +134,6 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
         return opening;
       }
       const id = ++cloud.current;
-      cloud.url = url;
-      cloud.opened = false;
       if (cloud.downSince !== null) cloud.attempts += 1;
       let open = false;
       let ended = false;
@@ -164,7 +160,6 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
               open() {
                 open = true;
                 if (mine()) {
-                  cloud.opened = true;
                   if (cloud.downSince !== null) {
                     const down = now() - cloud.downSince;
                     const tries = cloud.attempts;
