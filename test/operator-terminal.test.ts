@@ -190,10 +190,20 @@ describe('the operator terminal of one embedded-default run', () => {
     cloud.mode = 'accept';
     await run.untilLine(/^INFO: Cloud link back: .* after [2-9] attempts, down for /);
 
+    // The VCI link drops: the reason, the reconnect, and the VCI back.
+    host.radio!.controls.dropLink('RFCOMM link lost: remote device went out of range');
+    await run.untilLine(
+      /^INFO: VCI lost: "Kestrum NVQ7 BT 109584" \(00:1B:DC:0F:10:01\): RFCOMM link lost: remote device went out of range; reconnecting$/,
+    );
+    await run.untilLine(/^INFO: Reconnecting to VCI "Kestrum NVQ7 BT 109584" /);
+    await run.untilLine(/^INFO: VCI back: "Kestrum NVQ7 BT 109584" /);
+    await run.until((s) => s.proxy.connected_to_cloud, 'cloud back after the VCI');
+
     const after = JSON.parse((await call('GET', screens, '/status')).text);
+    expect(after.reconnects).toMatchObject({ vci: 1, cloud: expect.any(Number) });
     expect(after.reconnects.cloud).toBeGreaterThanOrEqual(1);
     expect(after.lastError).toMatchObject({
-      text: expect.stringMatching(/^Cloud (link lost|connect failed): /),
+      text: expect.stringMatching(/^VCI lost: /),
     });
 
     const lines = run.lines();
