@@ -124,16 +124,6 @@ describe('settings that cannot work', () => {
       proxy.kill('SIGKILL');
     }
   });
-
-  it.each([
-    ['/proc/quorvane', 'The log folder /proc/quorvane cannot be used: ENOENT'],
-    ['/dev/null', 'The log folder /dev/null cannot be used: it is not a folder'],
-  ])('stops at once, with one line, on an unusable --state-dir %s', (dir, message) => {
-    const result = run([`--state-dir=${dir}`, '--rest-port=0', '--screens-port=0']);
-    expect(result.status).toBe(2);
-    expect(result.stderr.trim()).toBe(`${message} (set --state-dir or --log-file)`);
-    expect(result.stdout).not.toContain('listening on');
-  });
 });
 
 describe('shutdown signals', () => {

@@ -6,7 +6,8 @@
 import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VirtualVci } from '../sim/virtualVci';
-import { hostLoggerOf, startHost, testHostSettings, type Host } from '../src/host/host';
+import { startHost, type Host } from '../src/host/host';
+import { hostLoggerOf, testHostSettings } from './support/host';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { globalTimer, type BackgroundTimer } from '../src/platform/timer';
 import { GET_ROUTES, POST_ROUTES } from '../src/rest/restServer';
