@@ -207,6 +207,11 @@ describe('the operator terminal of one embedded-default run', () => {
       text: expect.stringMatching(/^VCI lost: /),
     });
 
+    // An error line of the program is the last error too.
+    expect((await call('GET', rest, '/devices/!!!')).status).toBe(500);
+    const failed = JSON.parse((await call('GET', screens, '/status')).text);
+    expect(failed.lastError.text).toMatch(/^restService: getDevice\(\) failed: /);
+
     const lines = run.lines();
     const expected = [
       /^INFO: REST service listening on http:\/\/127\.0\.0\.1:\d+$/,

@@ -248,14 +248,29 @@ interface Opened {
  * host still starts.
  */
 export async function startHost(settings: Settings, overrides: HostOverrides = {}): Promise<Host> {
-  const logger =
+  const status = makeStatusBoard();
+  const given =
     overrides.logger ??
     makeNodeLogger({
       logFile: settings.logFile,
       terminalLevel: settings.terminalLevel,
       trace: settings.trace,
     });
-  const status = makeStatusBoard();
+  // Every error line is also the status board's last error.
+  const logger: HostLogger = {
+    debug: (text) => given.debug(text),
+    info: (text) => given.info(text),
+    plain: (text) => given.plain(text),
+    error: (text) => {
+      given.error(text);
+      status.feed.failure(text);
+    },
+    fileLogger: given.fileLogger,
+    close: () => given.close(),
+    ...(given.event ? { event: (text, severity) => given.event!(text, severity) } : {}),
+    ...(given.trace ? { trace: (text) => given.trace!(text) } : {}),
+    tracing: given.tracing === true,
+  };
   const events = makeHostEvents({
     sink: {
       event: (text, severity) => (logger.event ? logger.event(text, severity) : logger.info(text)),
