@@ -280,6 +280,8 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
         });
         // A worker that fails must not take the process with it; the file keeps every line.
         transport.on('error', (failure: unknown) => {
+          if (terminal === null) return;
+          terminal = null;
           process.stderr.write(`The terminal's formatter stopped: ${String(failure)}\n`);
         });
       } catch {
@@ -356,6 +358,8 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
           ...[...ending].map((ended) => settled((done) => void ended.then(done))),
           transport
             ? settled((done) => {
+                // Lines logged from now on go to the file alone: the worker is ending.
+                terminal = null;
                 transport!.once('close', done);
                 transport!.end();
               })
