@@ -3,6 +3,7 @@ import type {
   Device,
   FirmwareInfo,
   FirmwarePackage,
+  FirmwareUpdateOutcome,
   FlashingIssue,
   HardwareType,
   StateTest,
@@ -68,6 +69,7 @@ export const types = {
   VCI_NAME: 'VCI_NAME',
   CANCEL_BLUETOOTH_DISCOVERY: 'CANCEL_BLUETOOTH_DISCOVERY',
   HARDWARE_TYPE: 'HARDWARE_TYPE',
+  FIRMWARE_UPDATE_OUTCOME: 'FIRMWARE_UPDATE_OUTCOME',
 } as const;
 
 export type ActionType = (typeof types)[keyof typeof types];
@@ -211,6 +213,10 @@ export const actions = {
   }),
   cancelBluetoothDiscovery: () => ({ type: types.CANCEL_BLUETOOTH_DISCOVERY }),
   setHardwareType: (hardwareType: HardwareType | string) => ({ type: types.HARDWARE_TYPE, hardwareType }),
+  firmwareUpdateOutcome: (outcome: FirmwareUpdateOutcome | null) => ({
+    type: types.FIRMWARE_UPDATE_OUTCOME,
+    outcome,
+  }),
 };
 
 type Creators = typeof actions;
