@@ -7,6 +7,7 @@ import type { Device } from '../state/model';
 import { selectors } from '../state/selectors';
 import { ConnectedDeviceFlashingControls } from './FlashingControls';
 import { isTwaMode, useAppDispatch, useAppSelector } from './hooks';
+import { FirmwareUpdateOutcomeLine } from './UpdateOutcomeLine';
 
 export interface ConnectedDeviceProps {
   device: Device;
@@ -34,7 +35,12 @@ export const ConnectedDevice = memo(function ConnectedDevice({ device, style }: 
         <DisconnectButton />
       </View>
       <View style={styles.divider} />
-      {isDeviceSorvanta ? null : <ConnectedDeviceFlashingControls style={styles.controls} />}
+      {/* Without the firmware controls the update's outcome still shows, in their place. */}
+      {isDeviceSorvanta ? (
+        <FirmwareUpdateOutcomeLine />
+      ) : (
+        <ConnectedDeviceFlashingControls style={styles.controls} />
+      )}
       {twaMode ? (
         <View style={styles.controls}>
           <Button
