@@ -19,6 +19,7 @@ import {
 import type { AssembledStore } from '../state/assembly';
 import type { AppStore } from '../state/runtime';
 import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
+import type { RadioPeer } from '../platform/bluetooth/simulatedRadio';
 import type { EmbeddedHttpServer } from '../platform/httpServer';
 import type { Logger } from '../platform/logger';
 import { makeSettingPermissions, type PermissionService } from '../platform/permissions';
@@ -38,6 +39,7 @@ import { makeNodeHttpServer } from '../platform/node/httpServer';
 import { makeNodeLogger } from '../platform/node/logger';
 import { makeDesktopNotifications } from '../platform/node/notifications';
 import { portProblem, StartRefused } from './preflight';
+import { makeRecorder, type Recorder } from './recorder';
 import { makeScreens, type Screens } from './screens';
 import { defaultAllowedOrigins, type Settings } from './settings';
 import {
@@ -50,6 +52,7 @@ import {
 } from '../platform/node/shell';
 import { makeDesktopWakeLock } from '../platform/node/wakeLock';
 import { makeNodeSocketFactory } from '../platform/node/wsSocket';
+import type { SocketFactory } from '../platform/webSocket';
 
 /** What the host logs with: the application's levels, the file logger's control, and a close. */
 export interface HostLogger extends Logger {
@@ -75,6 +78,8 @@ export interface HostOverrides {
   bluezDiscoveryMs?: number;
   /** Starts the stand-ins of the embedded default; default `startStandIns`. */
   startStandIns?: (settings: StandInSettings, logger: Logger) => Promise<StandIns>;
+  /** The simulated radio's VCIs instead of the embedded fleet (a replay's VCI). */
+  peers?: RadioPeer[];
 }
 
 export interface Host {
@@ -91,6 +96,8 @@ export interface Host {
   /** Where the REST service listens; null when it could not start. */
   rest: { host: string; port: number } | null;
   screens: Screens | null;
+  /** The relay recorder of `--record`; null without it. */
+  recorder: Recorder | null;
   logger: HostLogger;
   endpoints: EndpointSettings;
   /** The root component's shutdown sequence; it ends with the clean-up and `end`. */
@@ -111,8 +118,13 @@ interface Bluetooth {
   close(): Promise<unknown>;
 }
 
-function simulatedRadio(timer: BackgroundTimer, granted: boolean, logger: Logger): Bluetooth {
-  const radio = makeEmbeddedRadio(timer, granted, (text) => logger.error(text));
+function simulatedRadio(
+  timer: BackgroundTimer,
+  granted: boolean,
+  logger: Logger,
+  peers?: RadioPeer[],
+): Bluetooth {
+  const radio = makeEmbeddedRadio(timer, granted, (text) => logger.error(text), peers);
   return {
     module: radio.module,
     permissions: radio.permissions,
@@ -136,6 +148,7 @@ async function makeBluetooth(
   timer: BackgroundTimer,
   logger: Logger,
   discoveryMs?: number,
+  peers?: RadioPeer[],
 ): Promise<Bluetooth> {
   const granted = settings.permission === 'granted';
   const choice = settings.vci[0] ?? { kind: 'sim' };
@@ -151,7 +164,7 @@ async function makeBluetooth(
       logDebug: (text) => logger.debug(text),
     });
   };
-  if (choice.kind === 'sim') return simulatedRadio(timer, granted, logger);
+  if (choice.kind === 'sim') return simulatedRadio(timer, granted, logger, peers);
   if (choice.kind === 'bluez' || choice.kind === 'auto') {
     let bluez;
     try {
@@ -264,10 +277,24 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     },
   });
 
+  let recorder: Recorder | null = null;
+  if (settings.record) {
+    try {
+      recorder = keep(makeRecorder({ path: settings.record, logger }));
+    } catch (failure) {
+      const refused = new StartRefused((failure as Error).message);
+      logger.error(refused.message);
+      await logger.close();
+      throw refused;
+    }
+  }
+
   // First: a Bluetooth choice that cannot work refuses the start before anything else opens.
   let bluetooth: Bluetooth;
   try {
-    bluetooth = keep(await makeBluetooth(settings, timer, logger, overrides.bluezDiscoveryMs));
+    bluetooth = keep(
+      await makeBluetooth(settings, timer, logger, overrides.bluezDiscoveryMs, overrides.peers),
+    );
   } catch (failure) {
     logger.error((failure as Error).message);
     await logger.close();
@@ -300,6 +327,8 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     }
   }
   const endpoints = endpointsFor(settings, standIns);
+  // The recorder listens on the module and the socket; what flows through them is unchanged.
+  const tapped = (factory: SocketFactory) => (recorder ? recorder.tapSockets(factory) : factory);
   const notifications = makeDesktopNotifications({ logger, desktop: overrides.desktopNotifications });
 
   const platform: ProgramPlatform = {
@@ -307,13 +336,16 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     timer,
     fetch: overrides.fetch ?? (((url, options) => fetch(url, options as RequestInit)) as FetchOperation),
     urlMaps: makeUrlMaps(endpoints),
-    bluetoothModule: bluetooth.module,
+    bluetoothModule: recorder ? recorder.tapModule(bluetooth.module) : bluetooth.module,
     permissions: bluetooth.permissions,
-    socketFactory: makeNodeSocketFactory({ timer, logger, maxMessageBytes: settings.cloudMessageLimit }),
+    socketFactory: tapped(
+      makeNodeSocketFactory({ timer, logger, maxMessageBytes: settings.cloudMessageLimit }),
+    ),
     firmwareLimits: { ...FIRMWARE_LIMITS, packageBytes: settings.firmwarePackageLimit },
     localNotifications: notifications.service,
   };
   const program = loadProgram(platform);
+  if (recorder) keep({ close: recorder.watch(program.store) });
   let screens: Screens | null = null;
   if (overrides.screens === false) {
     keep({ close: keepFirstStartRule(program.store) });
@@ -415,6 +447,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     bluetoothModule: bluetooth.module,
     rest,
     screens,
+    recorder,
     logger,
     endpoints,
     shutdown: () => root.shutDownApplication(),
