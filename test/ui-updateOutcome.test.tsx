@@ -14,9 +14,9 @@ const outcome: FirmwareUpdateOutcome = {
   obd: '1203',
   eobd: '912',
   offered: { obd: '9120', eobd: '912' },
-  reason: 'the VCI reports obd 1203, 9120 was offered',
+  reason: 'the VCI reports obd 1203 where 9120 was offered',
   message:
-    'Firmware update not confirmed: the VCI reports obd 1203, 9120 was offered, disconnect and connect the VCI and check again',
+    'Firmware update not confirmed: the VCI reports obd 1203 where 9120 was offered, disconnect and connect the VCI and check again',
   at: 1,
 };
 const connected = [

@@ -84,8 +84,8 @@ describe('the outcome of a firmware update', () => {
       'the VCI keeps its old versions',
       { keepsVersions: true },
       'not confirmed',
-      'the VCI reports obd 1203, 9120 was offered and the VCI reports eobd 118, 912 was offered',
-      'Firmware update not confirmed: the VCI reports obd 1203, 9120 was offered and the VCI reports eobd 118, 912 was offered, disconnect and connect the VCI and check again',
+      'the VCI reports obd 1203 where 9120 was offered and eobd 118 where 912 was offered',
+      'Firmware update not confirmed: the VCI reports obd 1203 where 9120 was offered and eobd 118 where 912 was offered, disconnect and connect the VCI and check again',
     ],
     [
       'the VCI does not answer the version requests',
@@ -135,7 +135,7 @@ describe('the outcome of a firmware update', () => {
     expect(outcomeOf(store)).toMatchObject({
       result: 'not confirmed',
       obd: 'unknown',
-      reason: `the VCI's obd version "unknown" reads as no number and the VCI's eobd version "unknown" reads as no number`,
+      reason: `the VCI reports obd "unknown", which reads as no number and eobd "unknown", which reads as no number`,
     });
   });
 

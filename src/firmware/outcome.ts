@@ -33,14 +33,27 @@ const shown = (text: string) =>
 /** A text the version rule reads as a number: no number is never lower than itself. */
 const readsAsNumber = (text: string) => !compareVersionStrings(text, text);
 
-/** Why the VCI's version is not the offered one, or null when it is. */
+/** How the VCI's version differs from the offered one, or null when it is the offered one. */
 function versionDifference(name: string, read: string, offered: string): string | null {
-  if (!readsAsNumber(offered)) return `the firmware info record offers no ${name} version`;
-  if (!readsAsNumber(read)) return `the VCI's ${name} version "${shown(read)}" reads as no number`;
+  if (!readsAsNumber(read)) return `${name} "${shown(read)}", which reads as no number`;
   if (compareVersionStrings(read, offered) || compareVersionStrings(offered, read)) {
-    return `the VCI reports ${name} ${shown(read)}, ${shown(offered)} was offered`;
+    return `${name} ${shown(read)} where ${shown(offered)} was offered`;
   }
   return null;
+}
+
+/** Why the versions read back are not the offered ones; "" when they are. */
+function differenceOf(
+  versions: { obd: string; eobd: string },
+  offered: { obd: string; eobd: string },
+): string {
+  const missing = (['obd', 'eobd'] as const).filter((name) => !readsAsNumber(offered[name]));
+  if (missing.length > 0) return `the firmware info record offers no ${missing.join(' or ')} version`;
+  const parts = [
+    versionDifference('obd', versions.obd, offered.obd),
+    versionDifference('eobd', versions.eobd, offered.eobd),
+  ].filter((d): d is string => d !== null);
+  return parts.length === 0 ? '' : `the VCI reports ${parts.join(' and ')}`;
 }
 
 function outcomeOf(
@@ -170,12 +183,8 @@ export function makeUpdateOutcomeWatcher(services: TaskServices, now: () => numb
       yield* report(outcomeOf('not confirmed', versions, offered, reason, now()));
       return;
     }
-    const differences = [
-      versionDifference('obd', versions.obd, offered.obd),
-      versionDifference('eobd', versions.eobd, offered.eobd),
-    ].filter((d): d is string => d !== null);
-    const result: UpdateResult = differences.length === 0 ? 'verified' : 'not confirmed';
-    yield* report(outcomeOf(result, versions, offered, differences.join(' and '), now()));
+    const reason = differenceOf(versions, offered);
+    yield* report(outcomeOf(reason === '' ? 'verified' : 'not confirmed', versions, offered, reason, now()));
   };
 }
 
