@@ -131,26 +131,29 @@ export function makeRecorder(options: RecorderOptions): Recorder {
     stream.write(text);
   }
 
-  function append(line: RecordLine) {
+  /** Takes one line's text (without its line break); the time is the line's own. */
+  function append(t: number, line: string) {
     if (!stream || full) return;
-    let text = JSON.stringify(line) + '\n';
+    let text = line + '\n';
+    let bytes = Buffer.byteLength(text);
     // Room is kept for the line that says the file is full.
-    if (written + text.length > maxFileBytes - CUT_LINE_ROOM) {
+    if (written + bytes > maxFileBytes - CUT_LINE_ROOM) {
       full = true;
       text =
         JSON.stringify({
-          t: line.t,
+          t,
           kind: 'cut',
           reason: `the recording reached its limit of ${maxFileBytes} bytes`,
         }) + '\n';
+      bytes = Buffer.byteLength(text);
     }
     if (stream.writableLength + pendingBytes > MAX_PENDING_BYTES) {
       dropped += 1;
       return;
     }
-    written += text.length;
+    written += bytes;
     pending.push(text);
-    pendingBytes += text.length;
+    pendingBytes += bytes;
     if (pendingBytes >= FLUSH_BYTES) flush();
     else timer ??= setTimeout(flush, FLUSH_MS);
   }
@@ -159,20 +162,27 @@ export function makeRecorder(options: RecorderOptions): Recorder {
 
   function record(line: LineBody) {
     try {
-      append({ t: now(), ...line } as RecordLine);
+      const t = now();
+      append(t, JSON.stringify({ t, ...line }));
     } catch (failure) {
       logger.error(`The relay recording failed: ${(failure as Error).message}`);
     }
   }
 
+  /** The hot path: one line per relayed message, written without building a record first. */
   function recordData(kind: Direction, data: unknown) {
     if (!stream) return;
-    const text = typeof data === 'string' ? data : String(data);
-    record(
-      text.length > MAX_DATA_CHARS
-        ? { kind: 'cut', reason: `a ${kind} message of ${text.length} characters was not recorded` }
-        : { kind, data: text },
-    );
+    try {
+      const text = typeof data === 'string' ? data : String(data);
+      if (text.length > MAX_DATA_CHARS) {
+        record({ kind: 'cut', reason: `a ${kind} message of ${text.length} characters was not recorded` });
+        return;
+      }
+      const t = now();
+      append(t, `{"t":${t},"kind":"${kind}","data":${JSON.stringify(text)}}`);
+    } catch (failure) {
+      logger.error(`The relay recording failed: ${(failure as Error).message}`);
+    }
   }
 
   /** Settles once the file is closed; old files are removed only then. */
