@@ -185,7 +185,15 @@ describe('the screens in Chromium', () => {
 
     // The VCI reports the versions it was sent; they equal the available ones, and the stand-in's
     // upgrade date has passed, so an update is still offered.
-    await page.getByText('obd 9120, eobd 912').waitFor({ timeout: 90_000 });
+    await page
+      .getByTestId('firmware-versions')
+      .filter({ hasText: /^obd 9120, eobd 912$/ })
+      .waitFor({ timeout: 90_000 });
+    // ... and the update is verified, in a line of its own.
+    await page
+      .getByTestId('firmware-update-outcome')
+      .getByText('Firmware update verified: obd 9120, eobd 912')
+      .waitFor();
     await page.getByText('Firmware update is available for the VCI.').waitFor();
     const titles: string[] = await page.evaluate(() => (window as any).__titles);
     for (const name of ['eobd', 'obd']) {

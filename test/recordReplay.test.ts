@@ -15,6 +15,7 @@ import { compareTraffic, replayRecording, runReplayCommand } from '../src/host/r
 import { makeMemoryLogger } from '../src/platform/logger';
 import { actions } from '../src/state/actions';
 import { makeDeviceDataSink } from '../src/state/sinks';
+import { parseRecording } from '../sim/replayRecording';
 import { untilState } from './support/store';
 
 const MESSAGES = 100; // before and again after the cloud drop: 200 each way
@@ -219,6 +220,27 @@ describe('the replay', () => {
     out = '';
     expect(await runReplayCommand([file, '--speed', '0'], (t) => (out += t))).toBe(2);
     expect(out).toContain('--speed takes a number above 0');
+  });
+});
+
+describe('a file that is no recording', () => {
+  const head = '{"t":0,"kind":"recording","format":1,"started":"x"}';
+  const vci = '{"t":1,"kind":"vci-connected","name":"V","address":"A"}';
+  it.each<[string, string, string]>([
+    ['not JSON', `${head}\n{"t":`, 'line 2 is not JSON'],
+    ['an unknown kind', `${head}\n{"t":1,"kind":"rest-body","body":"x"}`, 'line 2 is no recording line'],
+    [
+      'a message far too long',
+      `${head}\n{"t":1,"kind":"to-cloud","data":"${'A'.repeat(1024 * 1024 + 20)}"}`,
+      'line 2 is no recording line (data: Invalid length',
+    ],
+    ['a negative time', `${head}\n{"t":-5,"kind":"cloud-connected"}`, 'line 2 is no recording line (t:'],
+    ['no first line of ours', vci, 'the file does not begin with a recording line'],
+    ['no VCI connection', head, 'the recording names no VCI connection'],
+  ])('%s is refused before anything starts', (_label, content, error) => {
+    const parsed = parseRecording(content);
+    expect(parsed.ok).toBe(false);
+    expect(parsed.ok ? '' : parsed.error).toContain(error);
   });
 });
 
