@@ -345,6 +345,7 @@ describe.skipIf(!chromiumPath)('the outcome of a firmware update in Chromium', (
 
       const update = async (name: string, prepare: () => void) => {
         prepare();
+        await dismissAll(page);
         await enabled(page, 'update').click();
         await page.getByText(/Updating \w+ firmware/).waitFor({ timeout: 30_000 });
         expect(await line.count()).toBe(0);
@@ -353,6 +354,9 @@ describe.skipIf(!chromiumPath)('the outcome of a firmware update in Chromium', (
         await page.getByTestId('notification').filter({ hasText: message }).waitFor({ timeout: 10_000 });
         await line.filter({ hasText: message }).waitFor({ timeout: 30_000 });
         await shot(page, `outcome-${name}`);
+        // The notification lies over the line; without it the line shows under the status line.
+        await dismissAll(page);
+        await shot(page, `outcome-${name}-line`);
         return outcome()!;
       };
 
@@ -399,7 +403,8 @@ describe.skipIf(!chromiumPath)('the outcome of a firmware update in Chromium', (
       await line.filter({ hasText: abandoned.message }).waitFor({ timeout: 30_000 });
       // The notification went out (the cloud link's return clears the list in the browser since).
       expect(memory.texts('info')).toContain(`Notification: ${abandoned.message}`);
-      await shot(page, 'outcome-4-abandoned');
+      await dismissAll(page);
+      await shot(page, 'outcome-4-abandoned-line');
       // The next disconnect takes the line away.
       await dismissAll(page);
       await enabled(page, 'disconnect').click();
