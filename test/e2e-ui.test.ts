@@ -320,7 +320,8 @@ describe.skipIf(!chromiumPath)('the outcome of a firmware update in Chromium', (
   };
 
   it('verified, not confirmed (old versions kept; no version reply) and abandoned: notification, line and state', async () => {
-    const { startHost, testHostSettings, hostLoggerOf } = await import('../src/host/host');
+    const { startHost } = await import('../src/host/host');
+    const { testHostSettings, hostLoggerOf } = await import('./support/host');
     const { makeMemoryLogger } = await import('../src/platform/logger');
     const { actions } = await import('../src/state/actions');
     const { makeDeviceDataSink } = await import('../src/state/sinks');
