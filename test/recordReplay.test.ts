@@ -166,6 +166,34 @@ describe('the relay recording', () => {
     }
   });
 
+  it('marks the start and the end of a firmware update', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-record-update-'));
+    try {
+      const recorder = makeRecorder({ path: join(folder, 'r.jsonl'), logger: makeMemoryLogger() });
+      const device = { name: 'VCI', address: 'A' };
+      const proxy = { connected_device: device, hardwareType: 'NVQ7' };
+      let current = {
+        proxy: { connected_device: null, hardwareType: 'NVQ7' },
+        firmware: { flashing: false },
+      };
+      const subscribers: (() => void)[] = [];
+      recorder.watch({ getState: () => current as never, subscribe: (l) => (subscribers.push(l), () => {}) });
+      for (const next of [
+        { proxy, firmware: { flashing: false } },
+        { proxy, firmware: { flashing: true } },
+        { proxy, firmware: { flashing: false } },
+      ]) {
+        current = next as never;
+        subscribers.forEach((l) => l());
+      }
+      await recorder.close();
+      const kinds = linesOf(readFileSync(recorder.files()[0], 'utf8')).map((l) => l.kind);
+      expect(kinds).toEqual(['recording', 'vci-connected', 'update-start', 'update-end']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a folder that cannot be written, at the start', async () => {
     await expect(
       startHost(testHostSettings({ record: '/nonexistent/relay.jsonl' }), {
