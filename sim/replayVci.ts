@@ -57,6 +57,7 @@ export function makeReplayVci(options: ReplayVciOptions): ReplayVci {
   const canonical = exchanges.map((e) => canonicalData(e.data));
   let link: { send(bytes: Uint8Array): void; lose(reason: string): void } | null = null;
   let cursor = 0;
+  let gone = false;
   let answering = 0;
   let lastActivity = Date.now();
   // Answers go out one after another, as the VCI sent them, even when the next message comes early.
@@ -80,6 +81,8 @@ export function makeReplayVci(options: ReplayVciOptions): ReplayVci {
           await wait(exchange.lost.delayMs);
           if (link !== to) return;
           link = null;
+          // The recording ends with this link: the connections that follow have files of their own.
+          gone = true;
           to.lose(exchange.lost.reason);
         }
       } finally {
@@ -91,7 +94,9 @@ export function makeReplayVci(options: ReplayVciOptions): ReplayVci {
   return {
     device: { name: options.name, address: options.address, id: options.address },
     paired: true,
-    refusesConnection: false,
+    get refusesConnection() {
+      return gone;
+    },
     received,
     get position() {
       return cursor;

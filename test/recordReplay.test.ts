@@ -236,6 +236,47 @@ describe('the replay', () => {
     ]);
   }, 60_000);
 
+  it('a connection that ended in a link loss replays to that loss, without the reconnect that followed', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-record-loss-'));
+    try {
+      const host = await startHost(testHostSettings({ record: join(folder, 'relay.jsonl') }), {
+        logger: hostLoggerOf(makeMemoryLogger()),
+        screens: false,
+        desktopNotifications: false,
+        inhibitSleep: false,
+      });
+      try {
+        const vci = host.radio!.fleet[0];
+        host.store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(host.store.dispatch)));
+        await untilState(
+          host.store,
+          (s) => s.proxy.connected_to_cloud && s.proxy.initialized_with_cloud,
+          15_000,
+        );
+        await relay(host, 0, 20);
+        vci.dropLink();
+        await untilState(host.store, (s) => s.proxy.connected_device === null, 5000);
+        // The proxy connects again by itself: that connection is a file of its own.
+        await untilState(host.store, (s) => s.proxy.connected_to_cloud, 20_000);
+      } finally {
+        await host.close();
+      }
+      const files = readdirSync(folder).sort();
+      expect(files).toHaveLength(2);
+      const first = readFileSync(join(folder, files[0]), 'utf8');
+      expect(
+        linesOf(first)
+          .map((l) => l.kind)
+          .slice(-2),
+      ).toEqual(['vci-lost', 'vci-disconnected']);
+      const report = await replayRecording(first, { speed: 2, settleMs: 1500 });
+      expect(report.differences).toEqual([]);
+      expect(report.counts['to-cloud'].sent).toBe(21);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('the sub-command prints the report and refuses what is no recording', async () => {
     const bad = join(dir, 'bad.jsonl');
     writeFileSync(
