@@ -28,6 +28,8 @@ const message = (i: number) => btoa(`01${(i + 0x10).toString(16).toUpperCase()}\
 async function relay(host: Host, from: number, count: number) {
   const cloud = host.standIns!.cloud.controls;
   const connection = await cloud.nextConnection(true);
+  // The VCI's answer to the initialisation message comes first; each message's answer after it.
+  await untilCount(() => connection.received.length >= 1);
   for (let i = from; i < from + count; i += 1) {
     const before = connection.received.length;
     connection.send(message(i));
@@ -271,7 +273,7 @@ describe('the replay', () => {
       ).toEqual(['vci-lost', 'vci-disconnected']);
       const report = await replayRecording(first, { speed: 2, settleMs: 1500 });
       expect(report.differences).toEqual([]);
-      expect(report.counts['to-cloud'].sent).toBe(21);
+      expect(report.counts['to-cloud']).toEqual({ recorded: 21, sent: 21 });
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
