@@ -242,6 +242,7 @@ export function helpText(): string {
   });
   return [
     'Usage: quorvane [options]      (from a checkout: npm start -- [options])',
+    '       quorvane replay <file> [--speed <factor>]   plays a --record file back and reports differences',
     '',
     'Runs the proxy. Without options it starts the simulated VCIs and the local stand-ins of the',
     'cloud service and the firmware update service, all on loopback. Command-line options win over',
