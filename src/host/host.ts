@@ -39,6 +39,7 @@ import { makeNodeHttpServer } from '../platform/node/httpServer';
 import { makeNodeLogger } from '../platform/node/logger';
 import { makeDesktopNotifications } from '../platform/node/notifications';
 import { portProblem, StartRefused } from './preflight';
+import { actions } from '../state/actions';
 import { makeRecorder, type Recorder } from './recorder';
 import { makeScreens, type Screens } from './screens';
 import { defaultAllowedOrigins, type Settings } from './settings';
@@ -345,7 +346,10 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     localNotifications: notifications.service,
   };
   const program = loadProgram(platform);
-  if (recorder) keep({ close: recorder.watch(program.store) });
+  if (recorder) {
+    keep({ close: recorder.watch(program.store) });
+    program.store.dispatch(actions.relayRecording(true));
+  }
   let screens: Screens | null = null;
   if (overrides.screens === false) {
     keep({ close: keepFirstStartRule(program.store) });

@@ -336,15 +336,28 @@ export function makeRecorder(options: RecorderOptions): Recorder {
         if (state.proxy === before.proxy && state.firmware.flashing === before.firmware.flashing) return;
         try {
           const device = state.proxy.connected_device;
+          // The screens can switch the recording off and on again; until then it is on.
+          const on = state.proxy.relay_recording !== false;
+          const wasOn = before.proxy.relay_recording !== false;
           if (device !== before.proxy.connected_device) {
             if (before.proxy.connected_device) {
               record({ kind: 'vci-disconnected' });
               void closeFile();
             }
-            if (device) {
+            if (device && on) {
               openFile();
               typeRecorded = false;
               record({ kind: 'vci-connected', name: cutText(device.name), address: cutText(device.address) });
+            }
+          } else if (on !== wasOn) {
+            if (!on) {
+              record({ kind: 'cut', reason: 'the recording was switched off' });
+              void closeFile();
+            } else if (device) {
+              openFile();
+              typeRecorded = false;
+              record({ kind: 'vci-connected', name: cutText(device.name), address: cutText(device.address) });
+              record({ kind: 'cut', reason: 'the recording was switched on during the connection' });
             }
           }
           // The type is learnt from the name reply, and is settled at the latest when the cloud

@@ -70,6 +70,7 @@ export const types = {
   CANCEL_BLUETOOTH_DISCOVERY: 'CANCEL_BLUETOOTH_DISCOVERY',
   HARDWARE_TYPE: 'HARDWARE_TYPE',
   FIRMWARE_UPDATE_OUTCOME: 'FIRMWARE_UPDATE_OUTCOME',
+  RELAY_RECORDING: 'RELAY_RECORDING',
 } as const;
 
 export type ActionType = (typeof types)[keyof typeof types];
@@ -217,6 +218,7 @@ export const actions = {
     type: types.FIRMWARE_UPDATE_OUTCOME,
     outcome,
   }),
+  relayRecording: (flag: boolean | null) => ({ type: types.RELAY_RECORDING, flag }),
 };
 
 type Creators = typeof actions;

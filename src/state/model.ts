@@ -93,6 +93,8 @@ export interface ProxySlice {
   firstStart: boolean;
   should_redirect: boolean;
   show_web_view: boolean;
+  /** Whether the relay is recorded; null when no recording file was set. */
+  relay_recording: boolean | null;
 }
 
 /** The whole state tree. Never changed in place. */

@@ -62,6 +62,7 @@ const cases: Case[] = [
   [actions.cloudUrl('wss://elsewhere'), 'top', { cloud_url: 'wss://elsewhere' }],
   [actions.setHardwareType('SORVANTA'), 'proxy', { hardwareType: 'SORVANTA' }],
   [actions.firmwareUpdateOutcome(outcome), 'firmware', { firmware_update_outcome: outcome }],
+  [actions.relayRecording(false), 'proxy', { relay_recording: false }],
 ];
 
 /** A tree away from the defaults, so that every case visibly changes or keeps each field. */
@@ -92,9 +93,9 @@ const sliceOf = (state: State, slice: Slice): Record<string, unknown> =>
   slice === 'top' ? { cloud_url: state.cloud_url } : { ...state[slice] };
 
 describe('reducer', () => {
-  it('has a case for exactly the 37 types of the table', () => {
+  it('has a case for exactly the 38 types of the table', () => {
     expect(cases.map(([action]) => action.type).sort()).toEqual([...REDUCED_TYPES].sort());
-    expect(REDUCED_TYPES).toHaveLength(37);
+    expect(REDUCED_TYPES).toHaveLength(38);
   });
 
   it.each(cases.map(([action, slice, fields]) => ({ type: action.type, action, slice, fields })))(

@@ -57,6 +57,7 @@ export const initialState: State = deepFreeze({
     firstStart: true,
     should_redirect: true,
     show_web_view: true,
+    relay_recording: null,
   },
 });
 
@@ -107,6 +108,7 @@ const cases: Cases = {
   [types.CLOUD_URL]: (a) => ({ cloud_url: a.url }),
   [types.HARDWARE_TYPE]: (a) => ({ proxy: { hardwareType: a.hardwareType } }),
   [types.FIRMWARE_UPDATE_OUTCOME]: (a) => ({ firmware: { firmware_update_outcome: a.outcome } }),
+  [types.RELAY_RECORDING]: (a) => ({ proxy: { relay_recording: a.flag } }),
 };
 
 /** The action types that change state. */

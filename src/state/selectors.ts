@@ -166,6 +166,8 @@ const proxy = {
   shouldRedirectToPWA: (state: State): boolean => px(state).should_redirect,
   showWebView: (state: State): boolean => px(state).show_web_view,
   scanning: (state: State): boolean => Boolean(px(state).scanning),
+  /** Whether the relay is recorded; null when it cannot be (no recording file set). */
+  relayRecording: (state: State): boolean | null => px(state).relay_recording ?? null,
 };
 
 /** The read side of the state tree, in five groups. */

@@ -33,6 +33,7 @@ export const ConnectedDevice = memo(function ConnectedDevice({ device, style }: 
           {device.name ?? ''}
         </Text>
         <DisconnectButton />
+        <RecordingButton />
       </View>
       <View style={styles.divider} />
       {/* Without the firmware controls the update's outcome still shows, in their place. */}
@@ -53,6 +54,19 @@ export const ConnectedDevice = memo(function ConnectedDevice({ device, style }: 
     </View>
   );
 });
+
+/** Switches the relay recording off and on; only where the host was started to record. */
+export function RecordingButton() {
+  const dispatch = useAppDispatch();
+  const recording = useAppSelector(selectors.proxy.relayRecording);
+  if (recording === null) return null;
+  return (
+    <Button
+      title={recording ? 'stop recording' : 'record the relay'}
+      onPress={() => dispatch(actions.relayRecording(!recording))}
+    />
+  );
+}
 
 export function DisconnectButton() {
   const dispatch = useAppDispatch();
