@@ -233,6 +233,19 @@ export async function replayRecording(content: string, options: ReplayOptions = 
   };
 }
 
+/** Control characters written out: the proxy's error lines may carry outside text. */
+const visible = (text: string) =>
+  Array.from(text, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x20 || (code >= 0x7f && code <= 0x9f) ? `\\x${code.toString(16).padStart(2, '0')}` : c;
+  }).join('');
+
+/** The proxy's error lines during a replay. */
+const errorsTo = (out: (text: string) => void): Logger => ({
+  ...quietLogger,
+  error: (text) => out(`proxy error: ${visible(text)}\n`),
+});
+
 export const REPLAY_USAGE = 'Usage: quorvane replay <file> [--speed <factor>]';
 
 /** The sub-command: prints the report; exit 0 when nothing differs, 1 when something does, 2 for bad use. */
@@ -275,7 +288,7 @@ export async function runReplayCommand(
   }
   let report: ReplayReport;
   try {
-    report = await replayRecording(content, { speed });
+    report = await replayRecording(content, { speed, logger: errorsTo(out) });
   } catch (failure) {
     out(`${file}: ${(failure as Error).message}\n`);
     return 2;
