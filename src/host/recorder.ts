@@ -245,12 +245,11 @@ export function makeRecorder(options: RecorderOptions): Recorder {
 
   return {
     tapModule(module) {
-      const tapped: BluetoothSerialModule = Object.create(module);
-      tapped.writeToDevice = (data, hardwareType, address) => {
+      const writeToDevice: BluetoothSerialModule['writeToDevice'] = (data, hardwareType, address) => {
         recordData('to-vci', data);
         return module.writeToDevice(data, hardwareType, address);
       };
-      tapped.addListener = (event, listener) => {
+      const addListener: BluetoothSerialModule['addListener'] = (event, listener) => {
         if (event === 'data') {
           module.addListener('data', (payload) => {
             recordData('from-vci', payload?.data);
@@ -265,7 +264,16 @@ export function makeRecorder(options: RecorderOptions): Recorder {
           module.addListener(event, listener);
         }
       };
-      return tapped;
+      // Every other operation is the module's own, called on the module itself (a module may be
+      // an object whose methods need it as `this`).
+      return new Proxy(module, {
+        get(target, key) {
+          if (key === 'writeToDevice') return writeToDevice;
+          if (key === 'addListener') return addListener;
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
     },
 
     tapSockets(factory) {
