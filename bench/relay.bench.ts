@@ -9,7 +9,7 @@
  * 2. REST GET /devices/{id} on the same host while the relay runs at that full rate, against the
  *    same requests on the idle host.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -84,9 +84,10 @@ const until = (store: Host['store'], test: (s: State) => boolean) => untilState(
 
 export async function connectedHost(
   logFile: string,
+  record: string | null = null,
 ): Promise<{ host: Host; relay: Relay; restPath: string }> {
   const logger = makeNodeLogger({ logFile, terminal: null });
-  const host = await startHost(testHostSettings({ logFile }), {
+  const host = await startHost(testHostSettings({ logFile, record }), {
     logger,
     screens: false,
     desktopNotifications: false,
@@ -125,6 +126,50 @@ async function bareRelay(): Promise<{ relay: Relay; close: () => Promise<void> }
   };
 }
 
+/**
+ * The relay's cost of `--record`: fresh hosts with and without it, alternately, three of each,
+ * the median of each kind (hosts started one after another in one process vary by a few tens of
+ * per cent on a busy machine).
+ */
+async function recordingCost(dir: string): Promise<BenchResult> {
+  const rates = { plain: [] as number[], recording: [] as number[] };
+  let eldP99 = 0;
+  let bytes = 0;
+  for (let round = 0; round < 3; round += 1) {
+    for (const kind of round % 2 === 0
+      ? (['recording', 'plain'] as const)
+      : (['plain', 'recording'] as const)) {
+      const record = kind === 'recording' ? join(dir, `relay-${round}.jsonl`) : null;
+      const { host, relay } = await connectedHost(join(dir, `${kind}-${round}.log`), record);
+      try {
+        await stream(relay, WARM_UP);
+        const run = await stream(relay, REPLIES);
+        rates[kind].push(run.rate);
+        await host.recorder?.close();
+        if (kind === 'recording') {
+          eldP99 = Math.max(eldP99, run.eldP99);
+          bytes = (host.recorder?.files() ?? []).reduce((n, f) => n + statSync(f).size, 0);
+        }
+      } finally {
+        await host.close();
+      }
+    }
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return result(
+    'VCI replies of 45 bytes relayed to the cloud, whole host, recording the relay',
+    'replies/s',
+    median(rates.recording),
+    { name: 'same, fresh host without --record', value: median(rates.plain) },
+    {
+      eventLoopDelayP99_ms: eldP99,
+      replies: REPLIES,
+      recordedBytesPerRun: bytes,
+      runs: `recording ${rates.recording.map(Math.round).join('/')}, plain ${rates.plain.map(Math.round).join('/')}`,
+    },
+  );
+}
+
 export async function run(): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   try {
@@ -145,7 +190,9 @@ export async function run(): Promise<BenchResult[]> {
       loaded = true;
       const during = await background;
 
+      const recording = await recordingCost(dir);
       return [
+        recording,
         result(
           'VCI replies of 45 bytes relayed to the cloud, whole host',
           'replies/s',

@@ -35,6 +35,10 @@ export interface VciFaults {
   connectRefused: boolean;
   /** Answers every message with bytes that mean nothing. */
   garbageReplies: boolean;
+  /** Leaves the version requests unanswered. */
+  noVersionReply: boolean;
+  /** Takes the version rows of a package without changing its versions, as a failed flash does. */
+  keepsVersions: boolean;
 }
 
 /** What a VCI sees of its link: bytes out, and a way to drop it. */
@@ -100,6 +104,8 @@ const NO_FAULTS: VciFaults = {
   linkLossAfterBytes: null,
   connectRefused: false,
   garbageReplies: false,
+  noVersionReply: false,
+  keepsVersions: false,
 };
 
 /**
@@ -183,9 +189,9 @@ export function makeVirtualVci(
       case '*203':
         return framed('*203\r');
       case '*201':
-        return framed(version('obd'));
+        return faults.noVersionReply ? null : framed(version('obd'));
       case '*60b':
-        return framed(version('eobd'));
+        return faults.noVersionReply ? null : framed(version('eobd'));
       case '*999':
         return framed('*999\r');
     }
@@ -193,7 +199,7 @@ export function makeVirtualVci(
     if (text === '*205\r') return framed('*205\r');
     if (text.startsWith('AT*') && text.endsWith('\r')) return ascii('OK\r');
     const row = VERSION_ROW.exec(text);
-    if (row) {
+    if (row && !faults.keepsVersions) {
       if (row[1] === 'obd') current.obdVersion = row[2];
       else current.eobdVersion = row[2];
     }

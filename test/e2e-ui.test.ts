@@ -193,7 +193,15 @@ describe('the screens in Chromium', () => {
 
     // The VCI reports the versions it was sent; they equal the available ones, and the stand-in's
     // upgrade date has passed, so an update is still offered.
-    await page.getByText('obd 9120, eobd 912').waitFor({ timeout: 90_000 });
+    await page
+      .getByTestId('firmware-versions')
+      .filter({ hasText: /^obd 9120, eobd 912$/ })
+      .waitFor({ timeout: 90_000 });
+    // ... and the update is verified, in a line of its own.
+    await page
+      .getByTestId('firmware-update-outcome')
+      .getByText('Firmware update verified: obd 9120, eobd 912')
+      .waitFor();
     await page.getByText('Firmware update is available for the VCI.').waitFor();
     const titles: string[] = await page.evaluate(() => (window as any).__titles);
     for (const name of ['eobd', 'obd']) {
@@ -308,4 +316,113 @@ describe('the screens in Chromium', () => {
     await shot(page, '11-configured-serial-port-connected');
     await page.close();
   }, 120_000);
+});
+
+describe('the outcome of a firmware update in Chromium', () => {
+  const NVQ7 = 'Kestrum NVQ7 BT 109584';
+  // The notifications lie over the screen's top buttons.
+  const dismissAll = async (page: Page) => {
+    while ((await page.getByRole('button', { name: 'dismiss' }).count()) > 0) {
+      await page.getByRole('button', { name: 'dismiss' }).first().click();
+    }
+  };
+
+  it('verified, not confirmed (old versions kept; no version reply) and abandoned: notification, line and state', async () => {
+    const { startHost } = await import('../src/host/host');
+    const { testHostSettings, hostLoggerOf } = await import('./support/host');
+    const { makeMemoryLogger } = await import('../src/platform/logger');
+    const { actions } = await import('../src/state/actions');
+    const { makeDeviceDataSink } = await import('../src/state/sinks');
+    const { untilState } = await import('./support/store');
+    const memory = makeMemoryLogger();
+    const host = await startHost(testHostSettings({ standInFirmwareRows: 40 }), {
+      logger: hostLoggerOf(memory),
+      desktopNotifications: false,
+      inhibitSleep: false,
+    });
+    try {
+      const vci = host.radio!.fleet[0];
+      const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
+      await page.goto(host.screens!.server()!.url);
+      host.store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(host.store.dispatch)));
+      await page.getByRole('heading', { name: NVQ7 }).waitFor({ timeout: 30_000 });
+      await page.getByText(/^obd \d+, eobd \d+$/).waitFor({ timeout: 30_000 });
+      await enabled(page, 'download').click();
+      await enabled(page, 'update').waitFor({ timeout: 30_000 });
+      const outcome = () => host.store.getState().firmware.firmware_update_outcome;
+      const line = page.getByTestId('firmware-update-outcome');
+
+      const update = async (name: string, prepare: () => void) => {
+        prepare();
+        await dismissAll(page);
+        await enabled(page, 'update').click();
+        await page.getByText(/Updating \w+ firmware/).waitFor({ timeout: 30_000 });
+        expect(await line.count()).toBe(0);
+        await untilState(host.store, (s) => s.firmware.firmware_update_outcome !== null, 90_000);
+        const { message } = outcome()!;
+        expect(host.status.status().update.outcome).toEqual(outcome());
+        await page.getByTestId('notification').filter({ hasText: message }).waitFor({ timeout: 10_000 });
+        await line.filter({ hasText: message }).waitFor({ timeout: 30_000 });
+        await shot(page, `outcome-${name}`);
+        // The notification lies over the line; without it the line shows under the status line.
+        await dismissAll(page);
+        await shot(page, `outcome-${name}-line`);
+        return outcome()!;
+      };
+
+      expect(await update('1-verified', () => {})).toMatchObject({
+        result: 'verified',
+        message: 'Firmware update verified: obd 9120, eobd 912',
+      });
+      const notConfirmed = await update('2-not-confirmed-old-versions', () => {
+        vci.configure({ obdVersion: '1203', eobdVersion: '118' });
+        vci.setFaults({ keepsVersions: true });
+      });
+      expect(notConfirmed).toMatchObject({
+        result: 'not confirmed',
+        obd: '1203',
+        eobd: '118',
+        message:
+          'Firmware update not confirmed: the VCI reports obd 1203 where 9120 was offered and eobd 118 where 912 was offered, disconnect and connect the VCI and check again',
+      });
+      const noReply = await update('3-not-confirmed-no-version-reply', () => {
+        vci.setFaults({ keepsVersions: false, noVersionReply: true });
+      });
+      expect(noReply).toMatchObject({
+        result: 'not confirmed',
+        reason: 'no obd or eobd version came from the VCI within 15 s',
+      });
+
+      // Abandoned: the link goes during the rows; the outcome shows once the VCI is back.
+      vci.setFaults({ noVersionReply: false });
+      await dismissAll(page);
+      await enabled(page, 'disconnect').click();
+      await page.getByText('My VCIs').waitFor({ timeout: 30_000 });
+      host.store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(host.store.dispatch)));
+      await page.getByText(/^obd \d+, eobd \d+$/).waitFor({ timeout: 30_000 });
+      await enabled(page, 'update').click();
+      await untilState(host.store, (s) => s.firmware.currentContentRow >= 10, 30_000);
+      vci.dropLink();
+      await untilState(host.store, (s) => s.firmware.firmware_update_outcome !== null, 30_000);
+      const abandoned = outcome()!;
+      expect(abandoned.result).toBe('abandoned');
+      expect(abandoned.reason).toMatch(
+        /^the VCI was disconnected during the eobd package, at row \d+ of 40$/,
+      );
+      await page.getByRole('heading', { name: NVQ7 }).waitFor({ timeout: 30_000 });
+      await line.filter({ hasText: abandoned.message }).waitFor({ timeout: 30_000 });
+      // The notification went out (the cloud link's return clears the list in the browser since).
+      expect(memory.texts('info')).toContain(`Notification: ${abandoned.message}`);
+      await dismissAll(page);
+      await shot(page, 'outcome-4-abandoned-line');
+      // The next disconnect takes the line away.
+      await dismissAll(page);
+      await enabled(page, 'disconnect').click();
+      await page.getByText('My VCIs').waitFor({ timeout: 30_000 });
+      expect(outcome()).toBeNull();
+      await page.close();
+    } finally {
+      await host.close();
+    }
+  }, 300_000);
 });

@@ -89,7 +89,8 @@ describe('status at a glance on the screens server', () => {
       },
       traffic: { vciToCloud: { messages: 2, bytes: 20 }, cloudToVci: { messages: 1, bytes: 4 } },
       reconnects: { vci: 0, cloud: 1 },
-      update: { state: 'running', package: 'eobd', row: 41, rows: 320, issue: null },
+      update: { state: 'running', package: 'eobd', row: 41, rows: 320, issue: null, outcome: null },
+      recording: null,
       download: { running: false },
       lastError: {
         text: 'Cloud link lost: ws://cloud.example/KS_OnlineServices/vci: read ECONNRESET',

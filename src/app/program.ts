@@ -2,6 +2,7 @@ import { makeBluetoothTransport, makeBluetoothWatchers } from '../bluetooth';
 import { makeWSWatchers, type WSWatcherOptions } from '../cloud/watchers';
 import { makeWsClient } from '../cloud/wsClient';
 import type { FirmwareLimits } from '../firmware/constants';
+import { makeUpdateOutcomeWatchers } from '../firmware/outcome';
 import { makeFirmwareWatchers } from '../firmware/watchers';
 import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
 import type { PermissionService } from '../platform/permissions';
@@ -51,13 +52,16 @@ export function makeBluetoothGroup(
 export function loadProgram(platform: ProgramPlatform): AssembledStore {
   return assembleStore(platform, (context) => ({
     bluetooth: makeBluetoothGroup(platform.bluetoothModule, platform.permissions, platform.logger, context),
-    firmware: makeFirmwareWatchers(
-      context.fetchingFn,
-      context.store,
-      context.cloudUrl,
-      context.services,
-      platform.firmwareLimits,
-    ),
+    firmware: [
+      ...makeFirmwareWatchers(
+        context.fetchingFn,
+        context.store,
+        context.cloudUrl,
+        context.services,
+        platform.firmwareLimits,
+      ),
+      ...makeUpdateOutcomeWatchers(context.services),
+    ],
     cloud: makeWSWatchers(
       makeWsClient(platform.socketFactory),
       context.store,

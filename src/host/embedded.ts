@@ -14,6 +14,7 @@ import { makeVirtualVci, type VirtualVci } from '../../sim/virtualVci';
 import {
   makeSimulatedRadio,
   type NearbyDevice,
+  type RadioPeer,
   type SimulatedRadio,
 } from '../platform/bluetooth/simulatedRadio';
 import type { Logger } from '../platform/logger';
@@ -60,14 +61,16 @@ export interface EmbeddedRadio extends SimulatedRadio {
   fleet: VirtualVci[];
 }
 
+/** The radio over the embedded fleet, or over the given peers instead (the fleet is then empty). */
 export function makeEmbeddedRadio(
   timer: BackgroundTimer,
   permissionGranted: boolean,
   logError?: (text: string) => void,
+  peers?: RadioPeer[],
 ): EmbeddedRadio {
-  const fleet = makeEmbeddedFleet(timer);
+  const fleet = peers ? [] : makeEmbeddedFleet(timer);
   const radio = makeSimulatedRadio({
-    devices: [...fleet, NEARBY_DEVICE],
+    devices: [...(peers ?? fleet), NEARBY_DEVICE],
     timer,
     permissionGranted,
     logError,
@@ -167,3 +170,14 @@ export async function startSampleWebApp(
     return null;
   }
 }
+
+// The replay's stand-ins, for the replay runner.
+export { canonicalData, makeReplayVci } from '../../sim/replayVci';
+export { startReplayCloud } from '../../sim/replayCloud';
+export {
+  cloudScript,
+  messagesOf,
+  MAX_RECORDING_BYTES,
+  parseRecording,
+  vciScript,
+} from '../../sim/replayRecording';

@@ -19,6 +19,7 @@ import {
 import type { AssembledStore } from '../state/assembly';
 import type { AppStore } from '../state/runtime';
 import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
+import type { RadioPeer } from '../platform/bluetooth/simulatedRadio';
 import type { EmbeddedHttpServer } from '../platform/httpServer';
 import type { Logger } from '../platform/logger';
 import { makeSettingPermissions, type PermissionService } from '../platform/permissions';
@@ -38,6 +39,8 @@ import { makeNodeHttpServer } from '../platform/node/httpServer';
 import { makeNodeLogger } from '../platform/node/logger';
 import { makeDesktopNotifications } from '../platform/node/notifications';
 import { portProblem, StartRefused } from './preflight';
+import { actions } from '../state/actions';
+import { makeRecorder, type Recorder } from './recorder';
 import { makeScreens, type Screens } from './screens';
 import { makeHostEvents, type EventSeverity } from './events';
 import { makeStatusBoard, type StatusBoard } from './status';
@@ -54,6 +57,7 @@ import {
 } from '../platform/node/shell';
 import { makeDesktopWakeLock } from '../platform/node/wakeLock';
 import { makeNodeSocketFactory } from '../platform/node/wsSocket';
+import type { SocketFactory } from '../platform/webSocket';
 
 /** What the host logs with: the application's levels, the file logger's control, and a close. */
 export interface HostLogger extends Logger {
@@ -83,6 +87,8 @@ export interface HostOverrides {
   bluezDiscoveryMs?: number;
   /** Starts the stand-ins of the embedded default; default `startStandIns`. */
   startStandIns?: (settings: StandInSettings, logger: Logger) => Promise<StandIns>;
+  /** The simulated radio's VCIs instead of the embedded fleet (a replay's VCI). */
+  peers?: RadioPeer[];
 }
 
 export interface Host {
@@ -99,6 +105,8 @@ export interface Host {
   /** Where the REST service listens; null when it could not start. */
   rest: { host: string; port: number } | null;
   screens: Screens | null;
+  /** The relay recorder of `--record`; null without it. */
+  recorder: Recorder | null;
   logger: HostLogger;
   /** What GET /status and GET /metrics answer. */
   status: StatusBoard;
@@ -121,8 +129,13 @@ interface Bluetooth {
   close(): Promise<unknown>;
 }
 
-function simulatedRadio(timer: BackgroundTimer, granted: boolean, logger: Logger): Bluetooth {
-  const radio = makeEmbeddedRadio(timer, granted, (text) => logger.error(text));
+function simulatedRadio(
+  timer: BackgroundTimer,
+  granted: boolean,
+  logger: Logger,
+  peers?: RadioPeer[],
+): Bluetooth {
+  const radio = makeEmbeddedRadio(timer, granted, (text) => logger.error(text), peers);
   return {
     module: radio.module,
     permissions: radio.permissions,
@@ -146,6 +159,7 @@ async function makeBluetooth(
   timer: BackgroundTimer,
   logger: Logger,
   discoveryMs?: number,
+  peers?: RadioPeer[],
 ): Promise<Bluetooth> {
   const granted = settings.permission === 'granted';
   const choice = settings.vci[0] ?? { kind: 'sim' };
@@ -161,7 +175,7 @@ async function makeBluetooth(
       logDebug: (text) => logger.debug(text),
     });
   };
-  if (choice.kind === 'sim') return simulatedRadio(timer, granted, logger);
+  if (choice.kind === 'sim') return simulatedRadio(timer, granted, logger, peers);
   if (choice.kind === 'bluez' || choice.kind === 'auto') {
     let bluez;
     try {
@@ -305,10 +319,24 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     },
   });
 
+  let recorder: Recorder | null = null;
+  if (settings.record) {
+    try {
+      recorder = keep(makeRecorder({ path: settings.record, logger }));
+    } catch (failure) {
+      const refused = new StartRefused((failure as Error).message);
+      logger.error(refused.message);
+      await logger.close();
+      throw refused;
+    }
+  }
+
   // First: a Bluetooth choice that cannot work refuses the start before anything else opens.
   let bluetooth: Bluetooth;
   try {
-    bluetooth = keep(await makeBluetooth(settings, timer, logger, overrides.bluezDiscoveryMs));
+    bluetooth = keep(
+      await makeBluetooth(settings, timer, logger, overrides.bluezDiscoveryMs, overrides.peers),
+    );
   } catch (failure) {
     logger.error((failure as Error).message);
     await logger.close();
@@ -341,6 +369,8 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     }
   }
   const endpoints = endpointsFor(settings, standIns);
+  // The recorder listens on the module and the socket; what flows through them is unchanged.
+  const tapped = (factory: SocketFactory) => (recorder ? recorder.tapSockets(factory) : factory);
   const notifications = makeDesktopNotifications({ logger, desktop: overrides.desktopNotifications });
 
   const platform: ProgramPlatform = {
@@ -351,10 +381,12 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     ),
     urlMaps: makeUrlMaps(endpoints),
     // The taps see the reasons the state does not keep; they pass everything on unchanged.
-    bluetoothModule: events.bluetoothModule(bluetooth.module),
+    bluetoothModule: events.bluetoothModule(
+      recorder ? recorder.tapModule(bluetooth.module) : bluetooth.module,
+    ),
     permissions: bluetooth.permissions,
     socketFactory: events.socketFactory(
-      makeNodeSocketFactory({ timer, logger, maxMessageBytes: settings.cloudMessageLimit }),
+      tapped(makeNodeSocketFactory({ timer, logger, maxMessageBytes: settings.cloudMessageLimit })),
     ),
     firmwareLimits: { ...FIRMWARE_LIMITS, packageBytes: settings.firmwarePackageLimit },
     localNotifications: notifications.service,
@@ -363,6 +395,10 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
   const program = loadProgram(platform);
   keep({ close: events.watch(program.store) });
   keep({ close: status.watch(program.store) });
+  if (recorder) {
+    keep({ close: recorder.watch(program.store) });
+    program.store.dispatch(actions.relayRecording(true));
+  }
   let screens: Screens | null = null;
   if (overrides.screens === false) {
     keep({ close: keepFirstStartRule(program.store) });
@@ -467,6 +503,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     bluetoothModule: bluetooth.module,
     rest,
     screens,
+    recorder,
     logger,
     status,
     endpoints,

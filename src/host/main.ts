@@ -17,6 +17,10 @@ function refuse(line: string): never {
 }
 
 async function main(): Promise<void> {
+  if (process.argv[2] === 'replay') {
+    const { runReplayCommand } = await import('./replay');
+    process.exit(await runReplayCommand(process.argv.slice(3)));
+  }
   const read = readSettings(process.argv.slice(2), process.env);
   if (!read.ok) {
     process.stderr.write(`quorvane: ${read.error} (quorvane --help lists the options)\n`);

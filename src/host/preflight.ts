@@ -6,6 +6,7 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { Settings } from './settings';
+import { checkRecordPath } from './recorder';
 
 /** A start refused for a setting; `message` is the one line for the operator. */
 export class StartRefused extends Error {
@@ -64,7 +65,11 @@ export function checkBindAddress(bind: string): Promise<string | null> {
 
 /** The first problem of the settings that no start can get past, or null. */
 export async function checkStart(settings: Settings): Promise<string | null> {
-  return checkLogFolder(settings) ?? (await checkBindAddress(settings.bind));
+  return (
+    checkLogFolder(settings) ??
+    (settings.record ? checkRecordPath(settings.record) : null) ??
+    (await checkBindAddress(settings.bind))
+  );
 }
 
 /** One line for a port that is taken, naming the option that moves it. */

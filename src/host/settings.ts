@@ -55,6 +55,8 @@ export interface Settings {
   cloudMessageLimit: number;
   /** The largest firmware package downloaded, in bytes. */
   firmwarePackageLimit: number;
+  /** Where relay recordings go (one file per VCI connection); null: no recording. */
+  record: string | null;
 }
 
 type Kind = 'string' | 'boolean' | 'port' | 'integer' | 'list';
@@ -256,6 +258,13 @@ export const OPTIONS: readonly OptionSpec[] = [
     choices: ['granted', 'denied'],
     help: 'Answer of the location permission (default granted).',
   },
+  {
+    name: 'record',
+    env: 'QUORVANE_RECORD',
+    kind: 'string',
+    value: '<file>',
+    help: 'Record every relayed message and the connection events as JSON lines, one file per VCI connection beside <file> (e.g. relay.jsonl gives relay-<time>-<n>.jsonl, mode 0600, at most 64 MiB each, the last 20 kept). Play one back with "quorvane replay <file>".',
+  },
 ];
 
 export function helpText(): string {
@@ -266,6 +275,7 @@ export function helpText(): string {
   });
   return [
     'Usage: quorvane [options]      (from a checkout: npm start -- [options])',
+    '       quorvane replay <file> [--speed <factor>]   plays a --record file back and reports differences',
     '',
     'Runs the proxy. Without options it starts the simulated VCIs and the local stand-ins of the',
     'cloud service and the firmware update service, all on loopback. Command-line options win over',
@@ -527,6 +537,7 @@ function read(
     permission,
     cloudMessageLimit: integer('cloud-message-limit', CLOUD_MESSAGE_LIMIT, 1024, 2 ** 30),
     firmwarePackageLimit: integer('firmware-package-limit', FIRMWARE_LIMITS.packageBytes, 1024, 2 ** 30),
+    record: text('record') ?? null,
   };
 }
 

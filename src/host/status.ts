@@ -5,7 +5,7 @@
  * numbers; the metrics are read from them when scraped.
  */
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
-import type { State } from '../state/model';
+import type { FirmwareUpdateOutcome, State } from '../state/model';
 import type { AppStore } from '../state/runtime';
 import { selectors } from '../state/selectors';
 import type { LinkFeed, TrafficDirection } from './events';
@@ -42,7 +42,11 @@ export interface StatusRecord {
     row: number;
     rows: number;
     issue: string | null;
+    /** How the last update ended, once the VCI's versions were read again. */
+    outcome: FirmwareUpdateOutcome | null;
   };
+  /** Whether the relay is being recorded; null when the host was started without --record. */
+  recording: boolean | null;
   download: { running: boolean };
   lastError: { text: string; at: string } | null;
 }
@@ -117,6 +121,7 @@ export function makeStatusBoard(options: { now?: () => number } = {}): StatusBoa
       row: fw.flashing ? fw.currentContentRow : 0,
       rows: fw.flashing ? fw.targetRowsCount : 0,
       issue: fw.flashingIssue?.description ?? null,
+      outcome: selectors.firmware.updateOutcome(s),
     };
   };
 
@@ -150,7 +155,8 @@ export function makeStatusBoard(options: { now?: () => number } = {}): StatusBoa
         cloudToVci: { ...traffic.fromCloud },
       },
       reconnects: { ...reconnects },
-      update: s ? updateOf(s) : { state: 'idle', package: null, row: 0, rows: 0, issue: null },
+      update: s ? updateOf(s) : { state: 'idle', package: null, row: 0, rows: 0, issue: null, outcome: null },
+      recording: s ? selectors.proxy.relayRecording(s) : null,
       download: { running: s?.firmware.downloading === true },
       lastError: lastError ? { text: lastError.text, at: new Date(lastError.at).toISOString() } : null,
     };

@@ -9,7 +9,7 @@ const sink = () => {};
 describe('action creators', () => {
   it('has one creator for every type but CLEAR_LOGS, each giving its type first', () => {
     const creators = Object.values(actions) as ((...args: unknown[]) => Record<string, unknown>)[];
-    expect(creators).toHaveLength(59);
+    expect(creators).toHaveLength(61);
     const made = creators.map((create) => create());
     for (const record of made) expect(Object.keys(record)[0]).toBe('type');
     const covered = new Set(made.map((record) => record.type));

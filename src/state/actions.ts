@@ -3,6 +3,7 @@ import type {
   Device,
   FirmwareInfo,
   FirmwarePackage,
+  FirmwareUpdateOutcome,
   FlashingIssue,
   HardwareType,
   StateTest,
@@ -68,6 +69,8 @@ export const types = {
   VCI_NAME: 'VCI_NAME',
   CANCEL_BLUETOOTH_DISCOVERY: 'CANCEL_BLUETOOTH_DISCOVERY',
   HARDWARE_TYPE: 'HARDWARE_TYPE',
+  FIRMWARE_UPDATE_OUTCOME: 'FIRMWARE_UPDATE_OUTCOME',
+  RELAY_RECORDING: 'RELAY_RECORDING',
 } as const;
 
 export type ActionType = (typeof types)[keyof typeof types];
@@ -211,6 +214,11 @@ export const actions = {
   }),
   cancelBluetoothDiscovery: () => ({ type: types.CANCEL_BLUETOOTH_DISCOVERY }),
   setHardwareType: (hardwareType: HardwareType | string) => ({ type: types.HARDWARE_TYPE, hardwareType }),
+  firmwareUpdateOutcome: (outcome: FirmwareUpdateOutcome | null) => ({
+    type: types.FIRMWARE_UPDATE_OUTCOME,
+    outcome,
+  }),
+  relayRecording: (flag: boolean | null) => ({ type: types.RELAY_RECORDING, flag }),
 };
 
 type Creators = typeof actions;

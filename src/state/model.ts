@@ -34,6 +34,24 @@ export interface FlashingIssue {
   description: string;
 }
 
+/** How a firmware update ended, as read back from the VCI once it was over. */
+export type UpdateResult = 'verified' | 'not confirmed' | 'abandoned' | 'not checked';
+
+export interface FirmwareUpdateOutcome {
+  result: UpdateResult;
+  /** The versions the VCI reported after the update; "" where none was read. */
+  obd: string;
+  eobd: string;
+  /** The versions of the firmware info record that was flashed. */
+  offered: { obd: string; eobd: string };
+  /** Why it is not verified; "" when it is. */
+  reason: string;
+  /** The sentence shown to the user. */
+  message: string;
+  /** When the outcome was reached, ms since the epoch. */
+  at: number;
+}
+
 export type HardwareType = 'NVQ7' | 'SORVANTA' | 'MIRDO2' | undefined;
 
 export interface FirmwareSlice {
@@ -49,6 +67,7 @@ export interface FirmwareSlice {
   flashingIssue: FlashingIssue | null;
   device_response: string;
   info: FirmwareInfo;
+  firmware_update_outcome: FirmwareUpdateOutcome | null;
 }
 
 export interface ProxySlice {
@@ -74,6 +93,8 @@ export interface ProxySlice {
   firstStart: boolean;
   should_redirect: boolean;
   show_web_view: boolean;
+  /** Whether the relay is recorded; null when no recording file was set. */
+  relay_recording: boolean | null;
 }
 
 /** The whole state tree. Never changed in place. */

@@ -11,6 +11,15 @@ const other: Device = { name: 'VCI-2', address: 'CC:DD', id: 'id-2' };
 const info = { obd: '12', eobd: '7', upgrade_available_from: '3' };
 const issue = { description: 'stalled' };
 const mode = { twaMode: true };
+const outcome = {
+  result: 'verified' as const,
+  obd: '12',
+  eobd: '7',
+  offered: { obd: '12', eobd: '7' },
+  reason: '',
+  message: 'Firmware update verified: obd 12, eobd 7',
+  at: 1,
+};
 
 type Slice = 'proxy' | 'firmware' | 'top';
 type Case = [Action, Slice, Record<string, unknown>];
@@ -52,6 +61,8 @@ const cases: Case[] = [
   [actions.flashingInit(true), 'firmware', { flashing_init: true }],
   [actions.cloudUrl('wss://elsewhere'), 'top', { cloud_url: 'wss://elsewhere' }],
   [actions.setHardwareType('SORVANTA'), 'proxy', { hardwareType: 'SORVANTA' }],
+  [actions.firmwareUpdateOutcome(outcome), 'firmware', { firmware_update_outcome: outcome }],
+  [actions.relayRecording(false), 'proxy', { relay_recording: false }],
 ];
 
 /** A tree away from the defaults, so that every case visibly changes or keeps each field. */
@@ -82,9 +93,9 @@ const sliceOf = (state: State, slice: Slice): Record<string, unknown> =>
   slice === 'top' ? { cloud_url: state.cloud_url } : { ...state[slice] };
 
 describe('reducer', () => {
-  it('has a case for exactly the 36 types of the table', () => {
+  it('has a case for exactly the 38 types of the table', () => {
     expect(cases.map(([action]) => action.type).sort()).toEqual([...REDUCED_TYPES].sort());
-    expect(REDUCED_TYPES).toHaveLength(36);
+    expect(REDUCED_TYPES).toHaveLength(38);
   });
 
   it.each(cases.map(([action, slice, fields]) => ({ type: action.type, action, slice, fields })))(

@@ -32,6 +32,7 @@ export const initialState: State = deepFreeze({
     flashingIssue: null,
     device_response: '',
     info: { obd: '', eobd: '' },
+    firmware_update_outcome: null,
   },
   proxy: {
     recent_device_message: '',
@@ -56,6 +57,7 @@ export const initialState: State = deepFreeze({
     firstStart: true,
     should_redirect: true,
     show_web_view: true,
+    relay_recording: null,
   },
 });
 
@@ -105,6 +107,8 @@ const cases: Cases = {
   [types.FLASHING_INIT]: (a) => ({ firmware: { flashing_init: a.flag } }),
   [types.CLOUD_URL]: (a) => ({ cloud_url: a.url }),
   [types.HARDWARE_TYPE]: (a) => ({ proxy: { hardwareType: a.hardwareType } }),
+  [types.FIRMWARE_UPDATE_OUTCOME]: (a) => ({ firmware: { firmware_update_outcome: a.outcome } }),
+  [types.RELAY_RECORDING]: (a) => ({ proxy: { relay_recording: a.flag } }),
 };
 
 /** The action types that change state. */

@@ -1,4 +1,12 @@
-import type { AppMode, Device, FirmwareInfo, FirmwarePackage, FlashingIssue, State } from './model';
+import type {
+  AppMode,
+  Device,
+  FirmwareInfo,
+  FirmwarePackage,
+  FirmwareUpdateOutcome,
+  FlashingIssue,
+  State,
+} from './model';
 
 /**
  * Versions are a few characters. A text longer than this is no version: reading its digits as a
@@ -106,6 +114,7 @@ const firmware = {
   flashingPackage: (state: State): string => fw(state).flashingPackage || '',
   flashingIssue: (state: State): FlashingIssue | null => fw(state).flashingIssue || null,
   isInFlashingInit: (state: State): boolean => fw(state).flashing_init || false,
+  updateOutcome: (state: State): FirmwareUpdateOutcome | null => fw(state).firmware_update_outcome || null,
   versionsIsPopulated: (state: State): boolean => availableEobd(state) !== '' && availableObd(state) !== '',
 };
 
@@ -157,6 +166,8 @@ const proxy = {
   shouldRedirectToPWA: (state: State): boolean => px(state).should_redirect,
   showWebView: (state: State): boolean => px(state).show_web_view,
   scanning: (state: State): boolean => Boolean(px(state).scanning),
+  /** Whether the relay is recorded; null when it cannot be (no recording file set). */
+  relayRecording: (state: State): boolean | null => px(state).relay_recording ?? null,
 };
 
 /** The read side of the state tree, in five groups. */

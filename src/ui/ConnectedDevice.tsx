@@ -7,6 +7,7 @@ import type { Device } from '../state/model';
 import { selectors } from '../state/selectors';
 import { ConnectedDeviceFlashingControls } from './FlashingControls';
 import { isTwaMode, useAppDispatch, useAppSelector } from './hooks';
+import { FirmwareUpdateOutcomeLine } from './UpdateOutcomeLine';
 
 export interface ConnectedDeviceProps {
   device: Device;
@@ -32,9 +33,15 @@ export const ConnectedDevice = memo(function ConnectedDevice({ device, style }: 
           {device.name ?? ''}
         </Text>
         <DisconnectButton />
+        <RecordingButton />
       </View>
       <View style={styles.divider} />
-      {isDeviceSorvanta ? null : <ConnectedDeviceFlashingControls style={styles.controls} />}
+      {/* Without the firmware controls the update's outcome still shows, in their place. */}
+      {isDeviceSorvanta ? (
+        <FirmwareUpdateOutcomeLine />
+      ) : (
+        <ConnectedDeviceFlashingControls style={styles.controls} />
+      )}
       {twaMode ? (
         <View style={styles.controls}>
           <Button
@@ -47,6 +54,19 @@ export const ConnectedDevice = memo(function ConnectedDevice({ device, style }: 
     </View>
   );
 });
+
+/** Switches the relay recording off and on; only where the host was started to record. */
+export function RecordingButton() {
+  const dispatch = useAppDispatch();
+  const recording = useAppSelector(selectors.proxy.relayRecording);
+  if (recording === null) return null;
+  return (
+    <Button
+      title={recording ? 'stop recording' : 'record the relay'}
+      onPress={() => dispatch(actions.relayRecording(!recording))}
+    />
+  );
+}
 
 export function DisconnectButton() {
   const dispatch = useAppDispatch();

@@ -5,6 +5,7 @@ import { selectors } from '../state/selectors';
 import { useAppDispatch, useAppSelector, useAppStore } from './hooks';
 import { LoadingView } from './LoadingView';
 import { useUiServices } from './services';
+import { FirmwareUpdateOutcomeLine } from './UpdateOutcomeLine';
 import { isUpgradeDatePassed } from './upgradeDate';
 
 const RED = '#d32f2f';
@@ -34,6 +35,7 @@ export function ConnectedDeviceFlashingControls({ style }: { style?: StyleProp }
   return (
     <View style={[styles.container, style]}>
       <FirmwareStatusLine versionsMissing={versionsMissing} outdated={outdated} datePassed={datePassed} />
+      <FirmwareUpdateOutcomeLine />
       <FirmwareVersionsLine />
       {offered ? (
         <View style={styles.buttons}>

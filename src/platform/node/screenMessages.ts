@@ -48,6 +48,7 @@ export const SCREEN_ACTION = v.variant('type', [
   v.strictObject({ type: v.literal(types.SHOULD_REDIRECT_TO_PWA), redirect: v.boolean() }),
   v.strictObject({ type: v.literal(types.CONNECTED_TO_CLOUD), flag: v.literal(false) }),
   v.strictObject({ type: v.literal(types.DOWNLOAD_FIRMWARE), version: v.optional(v.literal('latest')) }),
+  v.strictObject({ type: v.literal(types.RELAY_RECORDING), flag: v.boolean() }),
 ]);
 
 /** The types above: anything else from a browser is refused before its payload is looked at. */

@@ -143,6 +143,10 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
         return action as Action;
       case 'DOWNLOAD_FIRMWARE':
         return actions.downloadFirmware();
+      case 'RELAY_RECORDING':
+        // A screen switches a recording that the host's settings made possible, nothing more.
+        if (selectors.proxy.relayRecording(state) === null) return 'no recording file is set (--record)';
+        return actions.relayRecording(action.flag);
       default:
         // The schema let through exactly the creator's fields.
         return action as Action;

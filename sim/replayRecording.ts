@@ -1,0 +1,150 @@
+/**
+ * A relay recording read back for a replay: the JSON lines the recorder writes, each checked for
+ * its shape before anything acts on it, and the two scripts drawn from them: what the VCI answered
+ * to each message, and what the cloud sent on each of its connections.
+ */
+import * as v from 'valibot';
+import type { Direction, RecordLine } from '../src/host/recorder';
+
+/** The recorder writes at most 64 MiB per file; anything far beyond is no recording of ours. */
+export const MAX_RECORDING_BYTES = 128 * 1024 * 1024;
+const MAX_DATA = 1024 * 1024 + 16;
+const MAX_TEXT = 256;
+
+const time = v.pipe(v.number(), v.finite(), v.minValue(0));
+const data = v.pipe(v.string(), v.maxLength(MAX_DATA), v.regex(/^[A-Za-z0-9+/=\s]*$/, 'not base64'));
+const text = v.pipe(v.string(), v.maxLength(MAX_TEXT));
+
+const LINE = v.variant('kind', [
+  v.object({ t: time, kind: v.literal('recording'), format: v.literal(1), started: text }),
+  v.object({ t: time, kind: v.picklist(['from-cloud', 'to-vci', 'from-vci', 'to-cloud']), data }),
+  v.object({ t: time, kind: v.literal('vci-connected'), name: text, address: text }),
+  v.object({ t: time, kind: v.literal('vci-type'), type: text }),
+  v.object({ t: time, kind: v.literal('vci-lost'), reason: text }),
+  v.object({ t: time, kind: v.literal('vci-disconnected') }),
+  v.object({ t: time, kind: v.literal('cloud-connected') }),
+  v.object({
+    t: time,
+    kind: v.literal('cloud-lost'),
+    code: v.pipe(v.number(), v.integer()),
+    clean: v.boolean(),
+    by: v.picklist(['proxy', 'cloud']),
+  }),
+  v.object({ t: time, kind: v.literal('update-start') }),
+  v.object({ t: time, kind: v.literal('update-end') }),
+  v.object({ t: time, kind: v.literal('cut'), reason: text }),
+]);
+
+export type Recording =
+  { ok: true; lines: RecordLine[]; device: { name: string; address: string } } | { ok: false; error: string };
+
+/** Reads a recording's text; the first line that is not one of ours refuses the whole file. */
+export function parseRecording(content: string): Recording {
+  if (content.length > MAX_RECORDING_BYTES) {
+    return {
+      ok: false,
+      error: `the recording has ${content.length} bytes, more than ${MAX_RECORDING_BYTES}`,
+    };
+  }
+  const lines: RecordLine[] = [];
+  const rows = content.split('\n');
+  for (let at = 0; at < rows.length; at += 1) {
+    const row = rows[at].trim();
+    if (row === '') continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(row);
+    } catch {
+      return { ok: false, error: `line ${at + 1} is not JSON` };
+    }
+    const checked = v.safeParse(LINE, value);
+    if (!checked.success) {
+      const issue = checked.issues[0];
+      const where = issue.path?.map((p) => String(p.key)).join('.') || 'line';
+      return { ok: false, error: `line ${at + 1} is no recording line (${where}: ${issue.message})` };
+    }
+    lines.push(checked.output as RecordLine);
+  }
+  if (lines[0]?.kind !== 'recording')
+    return { ok: false, error: 'the file does not begin with a recording line' };
+  const connected = lines.find((l) => l.kind === 'vci-connected');
+  if (!connected || connected.kind !== 'vci-connected') {
+    return { ok: false, error: 'the recording names no VCI connection' };
+  }
+  return { ok: true, lines, device: { name: connected.name, address: connected.address } };
+}
+
+export type DataLine = Extract<RecordLine, { kind: Direction }>;
+
+export const messagesOf = (lines: RecordLine[], kind: Direction): DataLine[] =>
+  lines.filter((l): l is DataLine => l.kind === kind);
+
+/** One message to the VCI and what the VCI did after it, until the next message. */
+export interface Exchange {
+  data: string;
+  /** The answers, each with its delay after the one before (the first after the message). */
+  answers: { data: string; delayMs: number }[];
+  /** The link was lost after the answers, this long after the last one. */
+  lost: { reason: string; delayMs: number } | null;
+}
+
+export function vciScript(lines: RecordLine[]): Exchange[] {
+  const exchanges: Exchange[] = [];
+  let current: Exchange | null = null;
+  let lastT = 0;
+  for (const line of lines) {
+    if (line.kind === 'to-vci') {
+      current = { data: line.data, answers: [], lost: null };
+      exchanges.push(current);
+      lastT = line.t;
+    } else if (line.kind === 'from-vci' && current) {
+      current.answers.push({ data: line.data, delayMs: line.t - lastT });
+      lastT = line.t;
+    } else if (line.kind === 'vci-lost' && current && !current.lost) {
+      current.lost = { reason: line.reason, delayMs: line.t - lastT };
+    }
+  }
+  return exchanges;
+}
+
+/** One step of the cloud on one connection: send a message, or end the connection. */
+export interface CloudStep {
+  /** Messages the proxy had sent to the cloud on this connection before the step, in the recording. */
+  after: number;
+  /** Time from the last thing that happened on the connection before the step. */
+  gapMs: number;
+  action: { send: string } | { drop: true } | { close: number };
+}
+
+/** The cloud's steps, one list per cloud connection in recorded order. */
+export function cloudScript(lines: RecordLine[]): CloudStep[][] {
+  const connections: CloudStep[][] = [];
+  let steps: CloudStep[] | null = null;
+  let toCloud = 0;
+  let lastT = 0;
+  for (const line of lines) {
+    if (line.kind === 'cloud-connected') {
+      steps = [];
+      connections.push(steps);
+      toCloud = 0;
+      lastT = line.t;
+      continue;
+    }
+    if (!steps) continue;
+    if (line.kind === 'to-cloud') {
+      toCloud += 1;
+      lastT = line.t;
+    } else if (line.kind === 'from-cloud') {
+      steps.push({ after: toCloud, gapMs: line.t - lastT, action: { send: line.data } });
+      lastT = line.t;
+    } else if (line.kind === 'cloud-lost') {
+      // A link the proxy ended, it ends again by itself in the replay.
+      if (line.by === 'cloud') {
+        const action = line.clean ? { close: line.code } : { drop: true as const };
+        steps.push({ after: toCloud, gapMs: line.t - lastT, action });
+      }
+      steps = null;
+    }
+  }
+  return connections;
+}

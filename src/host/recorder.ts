@@ -1,0 +1,391 @@
+/**
+ * The relay recorder: every message that passes between the cloud, the proxy and the VCI, with
+ * its time and direction, and the connection events, as JSON lines in a file of its own per VCI
+ * connection. It listens on the Bluetooth module, on the cloud socket and on the store; what flows
+ * is never changed, and a failure of the recorder only stops the recording.
+ */
+import {
+  constants as fsConstants,
+  accessSync,
+  createWriteStream,
+  rmSync,
+  statSync,
+  type WriteStream,
+} from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
+import type { Logger } from '../platform/logger';
+import type { SocketFactory, SocketHandlers } from '../platform/webSocket';
+import type { State } from '../state/model';
+
+/** Who sent a message to whom: the cloud, the proxy ("to-…" is the proxy sending) and the VCI. */
+export type Direction = 'from-cloud' | 'to-vci' | 'from-vci' | 'to-cloud';
+
+export type RecordLine =
+  | { t: number; kind: 'recording'; format: 1; started: string }
+  | { t: number; kind: Direction; data: string }
+  | { t: number; kind: 'vci-connected'; name: string; address: string }
+  | { t: number; kind: 'vci-type'; type: string }
+  | { t: number; kind: 'vci-lost'; reason: string }
+  | { t: number; kind: 'vci-disconnected' }
+  | { t: number; kind: 'cloud-connected' }
+  | { t: number; kind: 'cloud-lost'; code: number; clean: boolean; by: 'proxy' | 'cloud' }
+  | { t: number; kind: 'update-start' }
+  | { t: number; kind: 'update-end' }
+  | { t: number; kind: 'cut'; reason: string };
+
+/** A line without its time, which the recorder adds. */
+type LineBody = RecordLine extends infer L ? (L extends RecordLine ? Omit<L, 't'> : never) : never;
+
+export const RECORD_FORMAT = 1;
+/** One connection's file stops growing here, with a last line that says so. */
+export const DEFAULT_MAX_FILE_BYTES = 64 * 1024 * 1024;
+/** The recordings of one run kept at once; the oldest goes first. */
+export const DEFAULT_MAX_FILES = 20;
+const CUT_LINE_ROOM = 160;
+/** A message longer than this is written as its length only. */
+const MAX_DATA_CHARS = 1024 * 1024;
+/** Texts from outside (device names, reasons) are cut to this. */
+const MAX_TEXT_CHARS = 256;
+/** Lines wait for at most this long, or this many bytes, before they are handed to the file. */
+const FLUSH_MS = 50;
+const FLUSH_BYTES = 64 * 1024;
+/** Lines the file has not taken yet; beyond this they are dropped and counted. */
+const MAX_PENDING_BYTES = 8 * 1024 * 1024;
+
+export interface RecorderOptions {
+  /** Where the recordings go: "dir/relay.jsonl" gives "dir/relay-<time>-<n>.jsonl", one per connection. */
+  path: string;
+  logger: Logger;
+  maxFileBytes?: number;
+  maxFiles?: number;
+}
+
+export interface Recorder {
+  tapModule(module: BluetoothSerialModule): BluetoothSerialModule;
+  tapSockets(factory: SocketFactory): SocketFactory;
+  /** Follows the store for the connection events; gives the unsubscribe. */
+  watch(store: { getState(): State; subscribe(listener: () => void): () => void }): () => void;
+  /** The files written so far that are still kept, oldest first. */
+  files(): string[];
+  /** Writes out what is pending and closes the open file. */
+  close(): Promise<void>;
+}
+
+const cutText = (text: unknown) => String(text ?? '').slice(0, MAX_TEXT_CHARS);
+
+/** Checks, before anything starts, that recordings can be written where the setting says. */
+export function checkRecordPath(path: string): string | null {
+  const dir = dirname(path);
+  try {
+    if (!statSync(dir).isDirectory()) return `--record: ${dir} is not a folder`;
+    accessSync(dir, fsConstants.W_OK);
+  } catch {
+    return `--record: the folder ${dir} does not exist or cannot be written`;
+  }
+  if (basename(path) === '' || basename(path).startsWith('.'))
+    return `--record takes a file name, not "${path}"`;
+  return null;
+}
+
+export function makeRecorder(options: RecorderOptions): Recorder {
+  const problem = checkRecordPath(options.path);
+  if (problem) throw new Error(problem);
+  const { logger } = options;
+  const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
+  const maxFiles = options.maxFiles ?? DEFAULT_MAX_FILES;
+  const ext = extname(options.path) || '.jsonl';
+  const stem = join(dirname(options.path), basename(options.path, extname(options.path)));
+  const kept: string[] = [];
+  let serial = 0;
+
+  let stream: WriteStream | null = null;
+  let origin = 0;
+  let written = 0;
+  let full = false;
+  let pending: string[] = [];
+  let pendingBytes = 0;
+  let dropped = 0;
+  let timer: NodeJS.Timeout | null = null;
+  let closing: Promise<void> | null = null;
+
+  const fileName = () => {
+    const stamp = new Date()
+      .toISOString()
+      .replace(/[-:]/g, '')
+      .replace(/\.\d+Z$/, 'Z');
+    serial += 1;
+    return `${stem}-${stamp}-${serial}${ext}`;
+  };
+
+  function flush() {
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    if (!stream || pending.length === 0) return;
+    const text = pending.join('');
+    pending = [];
+    pendingBytes = 0;
+    stream.write(text);
+  }
+
+  /** Takes one line's text (without its line break); the time is the line's own. */
+  function append(t: number, line: string) {
+    if (!stream || full) return;
+    let text = line + '\n';
+    let bytes = Buffer.byteLength(text);
+    // Room is kept for the line that says the file is full.
+    if (written + bytes > maxFileBytes - CUT_LINE_ROOM) {
+      full = true;
+      text =
+        JSON.stringify({
+          t,
+          kind: 'cut',
+          reason: `the recording reached its limit of ${maxFileBytes} bytes`,
+        }) + '\n';
+      bytes = Buffer.byteLength(text);
+    }
+    if (stream.writableLength + pendingBytes > MAX_PENDING_BYTES) {
+      dropped += 1;
+      return;
+    }
+    written += bytes;
+    pending.push(text);
+    pendingBytes += bytes;
+    if (pendingBytes >= FLUSH_BYTES) flush();
+    else timer ??= setTimeout(flush, FLUSH_MS);
+  }
+
+  const now = () => Math.round((performance.now() - origin) * 10) / 10;
+
+  function record(line: LineBody) {
+    try {
+      const t = now();
+      append(t, JSON.stringify({ t, ...line }));
+    } catch (failure) {
+      logger.error(`The relay recording failed: ${(failure as Error).message}`);
+    }
+  }
+
+  /** The hot path: one line per relayed message, written without building a record first. */
+  function recordData(kind: Direction, data: unknown) {
+    if (!stream) return;
+    try {
+      const text = typeof data === 'string' ? data : String(data);
+      if (text.length > MAX_DATA_CHARS) {
+        record({ kind: 'cut', reason: `a ${kind} message of ${text.length} characters was not recorded` });
+        return;
+      }
+      const t = now();
+      append(t, `{"t":${t},"kind":"${kind}","data":${JSON.stringify(text)}}`);
+    } catch (failure) {
+      logger.error(`The relay recording failed: ${(failure as Error).message}`);
+    }
+  }
+
+  /** Settles once the file is closed; old files are removed only then. */
+  const closedFiles = new Map<string, Promise<void>>();
+  let openPath = '';
+
+  function prune() {
+    while (kept.length > maxFiles) {
+      const path = kept.shift()!;
+      void (closedFiles.get(path) ?? Promise.resolve()).then(() => {
+        closedFiles.delete(path);
+        rmSync(path, { force: true });
+      });
+    }
+  }
+
+  function closeFile(): Promise<void> {
+    const open = stream;
+    if (!open) return Promise.resolve();
+    if (dropped > 0) {
+      const note = JSON.stringify({
+        t: now(),
+        kind: 'cut',
+        reason: `${dropped} lines were dropped: the disk was too slow`,
+      });
+      pending.push(note + '\n');
+      dropped = 0;
+    }
+    flush();
+    stream = null;
+    const closed = new Promise<void>((resolve) => {
+      open.once('close', () => resolve());
+      open.end();
+    });
+    closedFiles.set(openPath, closed);
+    return closed;
+  }
+
+  function openFile() {
+    const path = fileName();
+    // "wx": never into a file (or a link) that is already there.
+    const next = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    next.on('error', (failure) => {
+      logger.error(
+        `The relay recording ${path} failed: ${failure.message}; recording stops for this connection`,
+      );
+      if (stream === next) stream = null;
+    });
+    stream = next;
+    openPath = path;
+    origin = performance.now();
+    written = 0;
+    full = false;
+    dropped = 0;
+    kept.push(path);
+    prune();
+    record({ kind: 'recording', format: RECORD_FORMAT, started: new Date().toISOString() });
+    logger.info(`Recording the relay to ${path}`);
+  }
+
+  return {
+    tapModule(module) {
+      const writeToDevice: BluetoothSerialModule['writeToDevice'] = (data, hardwareType, address) => {
+        recordData('to-vci', data);
+        return module.writeToDevice(data, hardwareType, address);
+      };
+      const addListener: BluetoothSerialModule['addListener'] = (event, listener) => {
+        if (event === 'data') {
+          module.addListener('data', (payload) => {
+            recordData('from-vci', payload?.data);
+            (listener as (p: typeof payload) => void)(payload);
+          });
+        } else if (event === 'connectionLost') {
+          module.addListener('connectionLost', (payload) => {
+            record({ kind: 'vci-lost', reason: cutText(payload?.message) });
+            (listener as (p: typeof payload) => void)(payload);
+          });
+        } else {
+          module.addListener(event, listener);
+        }
+      };
+      // Every other operation is the module's own, called on the module itself (a module may be
+      // an object whose methods need it as `this`).
+      return new Proxy(module, {
+        get(target, key) {
+          if (key === 'writeToDevice') return writeToDevice;
+          if (key === 'addListener') return addListener;
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    },
+
+    tapSockets(factory) {
+      return (url) => {
+        const opening = factory(url);
+        if (!('socket' in opening)) return opening;
+        const socket = opening.socket;
+        let opened = false;
+        let endedByProxy = false;
+        let failed = false;
+        return {
+          socket: {
+            get readyState() {
+              return socket.readyState;
+            },
+            listen(handlers: SocketHandlers) {
+              socket.listen({
+                open: () => {
+                  opened = true;
+                  record({ kind: 'cloud-connected' });
+                  handlers.open();
+                },
+                message: (message) => {
+                  recordData('from-cloud', message?.data);
+                  handlers.message(message);
+                },
+                error: (failure) => {
+                  // A link that failed was ended by the far side (or the network), whatever the
+                  // proxy does about it afterwards.
+                  failed = true;
+                  handlers.error(failure);
+                },
+                close: (event) => {
+                  if (opened) {
+                    const by = endedByProxy && !failed ? 'proxy' : 'cloud';
+                    record({ kind: 'cloud-lost', code: event.code, clean: event.wasClean, by });
+                  }
+                  opened = false;
+                  handlers.close(event);
+                },
+              });
+            },
+            send(text) {
+              const sent = socket.send(text);
+              if (sent) recordData('to-cloud', text);
+              return sent;
+            },
+            close: () => {
+              endedByProxy = true;
+              socket.close();
+            },
+            terminate: () => {
+              endedByProxy = true;
+              socket.terminate();
+            },
+          },
+        };
+      };
+    },
+
+    watch(store) {
+      let last = store.getState();
+      let typeRecorded = false;
+      return store.subscribe(() => {
+        const state = store.getState();
+        const before = last;
+        last = state;
+        if (state.proxy === before.proxy && state.firmware.flashing === before.firmware.flashing) return;
+        try {
+          const device = state.proxy.connected_device;
+          // The screens can switch the recording off and on again; until then it is on.
+          const on = state.proxy.relay_recording !== false;
+          const wasOn = before.proxy.relay_recording !== false;
+          if (device !== before.proxy.connected_device) {
+            if (before.proxy.connected_device) {
+              record({ kind: 'vci-disconnected' });
+              void closeFile();
+            }
+            if (device && on) {
+              openFile();
+              typeRecorded = false;
+              record({ kind: 'vci-connected', name: cutText(device.name), address: cutText(device.address) });
+            }
+          } else if (on !== wasOn) {
+            if (!on) {
+              record({ kind: 'cut', reason: 'the recording was switched off' });
+              void closeFile();
+            } else if (device) {
+              openFile();
+              typeRecorded = false;
+              record({ kind: 'vci-connected', name: cutText(device.name), address: cutText(device.address) });
+              record({ kind: 'cut', reason: 'the recording was switched on during the connection' });
+            }
+          }
+          // The type is learnt from the name reply, and is settled at the latest when the cloud
+          // link comes up; an NVQ7 never changes the default, so that moment records it.
+          const typeChanged = state.proxy.hardwareType !== before.proxy.hardwareType;
+          if (device && (typeChanged || (!typeRecorded && state.proxy.connected_to_cloud))) {
+            typeRecorded = true;
+            record({ kind: 'vci-type', type: cutText(state.proxy.hardwareType ?? 'none') });
+          }
+          if (state.firmware.flashing !== before.firmware.flashing) {
+            record({ kind: state.firmware.flashing ? 'update-start' : 'update-end' });
+          }
+        } catch (failure) {
+          logger.error(`The relay recording failed: ${(failure as Error).message}`);
+        }
+      });
+    },
+
+    files: () => [...kept],
+
+    close: () => (closing ??= closeFile()),
+  };
+}

@@ -1,0 +1,311 @@
+/**
+ * `quorvane replay <file>`: plays a relay recording back through the whole proxy on this machine.
+ * The embedded default starts with the recording's VCI (answering as recorded) in place of the
+ * simulated fleet and the recording's cloud in place of the cloud stand-in; at the end every place
+ * where the proxy's own traffic (what it sent to the VCI and to the cloud) differs from the
+ * recording is reported.
+ */
+import { mkdtempSync, openSync, closeSync, readSync, fstatSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Logger } from '../platform/logger';
+import { actions } from '../state/actions';
+import { makeDeviceDataSink } from '../state/sinks';
+import {
+  canonicalData,
+  cloudScript,
+  makeReplayVci,
+  MAX_RECORDING_BYTES,
+  messagesOf,
+  parseRecording,
+  startReplayCloud,
+  vciScript,
+} from './embedded';
+import { startHost, type HostLogger } from './host';
+import type { Direction, RecordLine } from './recorder';
+import { readSettings } from './settings';
+
+export interface Difference {
+  /** The proxy's traffic: to the VCI or to the cloud. */
+  direction: Extract<Direction, 'to-vci' | 'to-cloud'>;
+  kind: 'differs' | 'missing' | 'extra';
+  /** 1-based number of the recorded message in its direction (for "extra": the one it follows). */
+  index: number;
+  /** Recorded time, ms from the start of the recording. */
+  t: number | null;
+  recorded: string | null;
+  sent: string | null;
+}
+
+export interface ReplayReport {
+  differences: Difference[];
+  counts: { [D in 'to-vci' | 'to-cloud']: { recorded: number; sent: number } };
+  /** Cloud answers the replay went on without. */
+  timedOut: string[];
+  /** Whether the recording played to its end within the time limit. */
+  complete: boolean;
+}
+
+export interface ReplayOptions {
+  speed?: number;
+  logger?: Logger;
+  /** Changes the VCI's answers (a VCI that answers differently). */
+  alter?: (data: string, exchange: number) => string;
+  /** Quiet time after the last message before the replay counts as over. */
+  settleMs?: number;
+}
+
+const quietLogger: Logger = { debug: () => {}, info: () => {}, plain: () => {}, error: () => {} };
+
+/** The replay's host logs where the caller says, with no log file of its own. */
+const replayLogger = (logger: Logger): HostLogger => ({
+  debug: (text) => logger.debug(text),
+  info: (text) => logger.info(text),
+  plain: (text) => logger.plain(text),
+  error: (text) => logger.error(text),
+  fileLogger: { configure: async () => {} },
+  close: async () => {},
+});
+
+/** How far ahead the comparison looks to find its place again after a difference. */
+const RESYNC = 64;
+
+/**
+ * Lines the two sequences up in order: equal messages pair off; where they part, the nearest
+ * place where they meet again decides what was missing, extra, or one message in place of another.
+ */
+export function compareTraffic(
+  direction: Difference['direction'],
+  recorded: { data: string; t: number }[],
+  sent: string[],
+): Difference[] {
+  const out: Difference[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < recorded.length || j < sent.length) {
+    if (i < recorded.length && j < sent.length && recorded[i].data === sent[j]) {
+      i += 1;
+      j += 1;
+      continue;
+    }
+    let best: [number, number] | null = null;
+    for (let skip = 1; skip <= 2 * RESYNC && !best; skip += 1) {
+      for (let a = 0; a <= skip; a += 1) {
+        const b = skip - a;
+        if (a > RESYNC || b > RESYNC) continue;
+        const ri = i + a;
+        const sj = j + b;
+        if (ri < recorded.length && sj < sent.length && recorded[ri].data === sent[sj]) {
+          best = [a, b];
+          break;
+        }
+      }
+    }
+    const [a, b] = best ?? [recorded.length - i, sent.length - j];
+    const pairs = Math.min(a, b);
+    for (let k = 0; k < pairs; k += 1) {
+      const r = recorded[i + k];
+      out.push({ direction, kind: 'differs', index: i + k + 1, t: r.t, recorded: r.data, sent: sent[j + k] });
+    }
+    for (let k = pairs; k < a; k += 1) {
+      const r = recorded[i + k];
+      out.push({ direction, kind: 'missing', index: i + k + 1, t: r.t, recorded: r.data, sent: null });
+    }
+    for (let k = pairs; k < b; k += 1) {
+      out.push({ direction, kind: 'extra', index: i + a, t: null, recorded: null, sent: sent[j + k] });
+    }
+    i += a;
+    j += b;
+  }
+  return out;
+}
+
+const shorten = (data: string | null) =>
+  data === null ? '' : data.length > 64 ? `${data.slice(0, 64)}…` : data;
+
+export function describeDifference(d: Difference): string {
+  const where = `${d.direction} message ${d.index}${d.t === null ? '' : ` (at ${d.t} ms)`}`;
+  if (d.kind === 'differs')
+    return `${where}: recorded "${shorten(d.recorded)}", the proxy sent "${shorten(d.sent)}"`;
+  if (d.kind === 'missing') return `${where}: recorded "${shorten(d.recorded)}", the proxy did not send it`;
+  return `${d.direction}, after recorded message ${d.index}: the proxy sent "${shorten(d.sent)}", which the recording does not hold`;
+}
+
+function readRecording(path: string): string {
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    if (size > MAX_RECORDING_BYTES) {
+      throw new Error(`${path} has ${size} bytes, more than a recording's ${MAX_RECORDING_BYTES}`);
+    }
+    const buffer = Buffer.alloc(size);
+    let at = 0;
+    while (at < size) {
+      const got = readSync(fd, buffer, at, size - at, at);
+      if (got === 0) break;
+      at += got;
+    }
+    return buffer.subarray(0, at).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Plays the recording in `content` back and compares; fails only for a file that is no recording. */
+export async function replayRecording(content: string, options: ReplayOptions = {}): Promise<ReplayReport> {
+  const parsed = parseRecording(content);
+  if (!parsed.ok) throw new Error(`not a relay recording: ${parsed.error}`);
+  const lines: RecordLine[] = parsed.lines;
+  const speed = options.speed && options.speed > 0 ? options.speed : 1;
+  const settleMs = options.settleMs ?? 3000;
+  const logger = options.logger ?? quietLogger;
+
+  const vci = makeReplayVci({
+    name: parsed.device.name,
+    address: parsed.device.address,
+    exchanges: vciScript(lines),
+    speed,
+    alter: options.alter,
+  });
+  const cloud = await startReplayCloud({ connections: cloudScript(lines), speed });
+  const stateDir = mkdtempSync(join(tmpdir(), 'quorvane-replay-'));
+  const read = readSettings(
+    [
+      '--rest-port=0',
+      '--screens-port=0',
+      '--cloud-standin-port=0',
+      '--firmware-standin-port=0',
+      '--webapp-port=0',
+      `--cloud-url=${cloud.url}`,
+      `--state-dir=${stateDir}`,
+    ],
+    {},
+  );
+  if (!read.ok) throw new Error(read.error);
+  const host = await startHost(read.settings, {
+    logger: replayLogger(logger),
+    screens: false,
+    desktopNotifications: false,
+    inhibitSleep: false,
+    peers: [vci],
+  });
+  let complete = false;
+  try {
+    host.store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(host.store.dispatch)));
+    const recordedMs = lines.at(-1)?.t ?? 0;
+    const limit = Date.now() + recordedMs / speed + 60_000;
+    const disconnectAt = lines.find((l) => l.kind === 'vci-disconnected');
+    for (;;) {
+      await sleep(20);
+      const quiet = Date.now() - Math.max(vci.lastActivity, cloud.lastActivity) > settleMs;
+      if (vci.finished && cloud.finished && quiet) {
+        complete = true;
+        break;
+      }
+      // The recorded VCI may be far from its end when the proxy's traffic has gone elsewhere.
+      if (Date.now() > limit || (quiet && Date.now() - vci.lastActivity > settleMs * 4)) break;
+    }
+    if (disconnectAt && host.store.getState().proxy.connected_device) {
+      host.store.dispatch(actions.disconnectFromDevice());
+      await sleep(Math.min(settleMs, 1000));
+    }
+  } finally {
+    await host.close();
+    await cloud.close();
+    rmSync(stateDir, { recursive: true, force: true });
+  }
+  const recordedToVci = messagesOf(lines, 'to-vci').map((l) => ({ data: canonicalData(l.data), t: l.t }));
+  const recordedToCloud = messagesOf(lines, 'to-cloud').map((l) => ({ data: l.data, t: l.t }));
+  return {
+    differences: [
+      ...compareTraffic('to-vci', recordedToVci, vci.received),
+      ...compareTraffic('to-cloud', recordedToCloud, cloud.received),
+    ],
+    counts: {
+      'to-vci': { recorded: recordedToVci.length, sent: vci.received.length },
+      'to-cloud': { recorded: recordedToCloud.length, sent: cloud.received.length },
+    },
+    timedOut: [...cloud.timedOut],
+    complete,
+  };
+}
+
+/** Control characters written out: the proxy's error lines may carry outside text. */
+const visible = (text: string) =>
+  Array.from(text, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x20 || (code >= 0x7f && code <= 0x9f) ? `\\x${code.toString(16).padStart(2, '0')}` : c;
+  }).join('');
+
+/** The proxy's error lines during a replay. */
+const errorsTo = (out: (text: string) => void): Logger => ({
+  ...quietLogger,
+  error: (text) => out(`proxy error: ${visible(text)}\n`),
+});
+
+export const REPLAY_USAGE = 'Usage: quorvane replay <file> [--speed <factor>]';
+
+/** The sub-command: prints the report; exit 0 when nothing differs, 1 when something does, 2 for bad use. */
+export async function runReplayCommand(
+  argv: string[],
+  out: (text: string) => void = (t) => process.stdout.write(t),
+): Promise<number> {
+  let file: string;
+  let speed = 1;
+  try {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: { speed: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+    if (values.help) {
+      out(
+        `${REPLAY_USAGE}\n  Plays a relay recording (--record) back through the proxy and reports where its traffic differs.\n  --speed <factor>  recorded delays divided by this (default 1)\n`,
+      );
+      return 0;
+    }
+    if (positionals.length !== 1) throw new Error('name one recording file');
+    file = positionals[0];
+    if (values.speed !== undefined) {
+      speed = Number(values.speed);
+      if (!Number.isFinite(speed) || speed <= 0 || speed > 1000)
+        throw new Error('--speed takes a number above 0, at most 1000');
+    }
+  } catch (failure) {
+    out(`${(failure as Error).message}\n${REPLAY_USAGE}\n`);
+    return 2;
+  }
+  let content: string;
+  try {
+    content = readRecording(file);
+  } catch (failure) {
+    out(`Cannot read ${file}: ${(failure as Error).message}\n`);
+    return 2;
+  }
+  let report: ReplayReport;
+  try {
+    report = await replayRecording(content, { speed, logger: errorsTo(out) });
+  } catch (failure) {
+    out(`${file}: ${(failure as Error).message}\n`);
+    return 2;
+  }
+  const { counts } = report;
+  out(
+    `Replayed ${file} at speed ${speed}: to the VCI ${counts['to-vci'].sent} messages (recorded ${counts['to-vci'].recorded}), ` +
+      `to the cloud ${counts['to-cloud'].sent} (recorded ${counts['to-cloud'].recorded})${report.complete ? '' : '; the replay did not reach the end of the recording'}\n`,
+  );
+  for (const wait of report.timedOut) out(`No answer in time: ${wait}\n`);
+  if (report.differences.length === 0) {
+    out('No difference from the recording.\n');
+    return 0;
+  }
+  out(
+    `${report.differences.length} difference${report.differences.length === 1 ? '' : 's'} from the recording:\n`,
+  );
+  for (const d of report.differences) out(`  ${describeDifference(d)}\n`);
+  return 1;
+}
