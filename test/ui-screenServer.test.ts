@@ -6,7 +6,12 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { makeDesktopNotifications } from '../src/platform/node/notifications';
-import { MAX_SCREEN_SESSIONS, startScreenServer, type ScreenServer } from '../src/platform/node/screenServer';
+import {
+  MAX_SCREEN_BACKLOG,
+  MAX_SCREEN_SESSIONS,
+  startScreenServer,
+  type ScreenServer,
+} from '../src/platform/node/screenServer';
 import { makeMirrorClient, type MirrorSocket } from '../src/platform/web/mirrorClient';
 import type { HostMessage } from '../src/platform/web/mirror';
 import { actions, types, type Action } from '../src/state/actions';
@@ -173,6 +178,33 @@ describe('the mirror socket', () => {
     await eventually(() => server!.mirror.sessions === MAX_SCREEN_SESSIONS - 1);
     const again = openMirror(port);
     await again.opened;
+  });
+
+  it('gives up on a screen that reads nothing once its backlog passes the limit, and only on that one', async () => {
+    const { store, port, logger } = await start();
+    const stalled = openMirror(port);
+    const reading = openMirror(port);
+    await stalled.until(() => stalled.messages.length >= 1);
+    await reading.until(() => reading.messages.length >= 1);
+    // The page stops reading: what the host sends it piles up on the host's side.
+    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const piece = 'A'.repeat(1024 * 1024);
+    for (let i = 0; i < (2 * MAX_SCREEN_BACKLOG) / piece.length; i += 1) {
+      store.dispatch(actions.firmwareObd(`${piece}${i}`));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await eventually(() => server!.mirror.sessions === 1);
+    const refusals = logger.texts('error').filter((t) => t.startsWith('Screens socket closed'));
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0]).toMatch(
+      new RegExp(
+        `^Screens socket closed: \\d+ bytes wait for a screen that reads nothing, over the limit of ${MAX_SCREEN_BACKLOG} bytes$`,
+      ),
+    );
+    store.dispatch(actions.scanning(true));
+    await reading.until(() =>
+      reading.messages.some((m) => m.type === 'patch' && 'proxy' in (m.patch.slices ?? {})),
+    );
   });
 
   it('sends the whole tree on connect, then only the changed fields', async () => {

@@ -21,6 +21,12 @@ export const DEFAULT_SCREENS_PORT = 5562;
 export const MIRROR_PATH = '/mirror';
 /** Each screen holds a copy of the state tree: a few browser tabs are normal, thousands an attack. */
 export const MAX_SCREEN_SESSIONS = 16;
+/**
+ * What may wait unsent for one screen. A page that reads nothing would otherwise have every
+ * change kept for it in memory, packages included; a screen that reads takes the whole tree
+ * (two packages of 4 MiB at most with the default limit) long before this fills.
+ */
+export const MAX_SCREEN_BACKLOG = 32 * 1024 * 1024;
 /** Where `npm run build:ui` puts the bundle. */
 export const DEFAULT_BUNDLE_DIR = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
 
@@ -202,7 +208,20 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
-      const session = mirror.attach({ send: (text) => ws.send(text) });
+      const session = mirror.attach({
+        send: (text) => {
+          if (ws.readyState !== ws.OPEN) return;
+          if (ws.bufferedAmount > MAX_SCREEN_BACKLOG) {
+            // Cut off: a screen that reads again reconnects and takes the whole tree afresh.
+            logger.error(
+              `Screens socket closed: ${ws.bufferedAmount} bytes wait for a screen that reads nothing, over the limit of ${MAX_SCREEN_BACKLOG} bytes`,
+            );
+            ws.terminate();
+            return;
+          }
+          ws.send(text);
+        },
+      });
       logger.debug(`Screens connected (${mirror.sessions})`);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return logger.error('Screen mirror: refused a binary message');
