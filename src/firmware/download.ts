@@ -291,7 +291,7 @@ export function makeDownloadFirmwareWatcher(
   };
 }
 
-/** Downloads the info record; a newer request cancels this one and its result is dropped. */
+/** Downloads the info record and stores it; a record that breaks its limits or its shape is logged and dropped. */
 export function makeDownloadFirmwareInfoWatcher(
   fetchingFn: FetchingFn,
   services: TaskServices,
