@@ -3,7 +3,7 @@
  * settings that cannot work, starts the host, and turns the signals into the shutdown sequence.
  */
 import { version } from '../../package.json';
-import { selectors } from '../state/selectors';
+import { isUpdateUnderWay } from '../state/disconnectRule';
 import { makeNodeLogger } from '../platform/node/logger';
 import { startHost } from './host';
 import { checkStart, StartRefused } from './preflight';
@@ -66,14 +66,10 @@ async function main(): Promise<void> {
   }
 
   const { store } = host;
-  const updating = () => {
-    const state = store.getState();
-    return selectors.firmware.isFlashing(state) || selectors.firmware.isInFlashingInit(state);
-  };
   onSignal = makeStopControl({
     // What the signals do is for the operator: event lines on the terminal.
     logger: { info: (text) => logger.event(text), error: (text) => logger.error(text) },
-    updating,
+    updating: () => isUpdateUnderWay(store.getState()),
     watchUpdate: (listener) => store.subscribe(listener),
     shutdown: () => host.shutdown().then(() => host.exiting),
     endNow: (code) => process.exit(code),

@@ -7,9 +7,9 @@ import type { Logger } from '../platform/logger';
 import { actions, type Action } from '../state/actions';
 import type { Device, State } from '../state/model';
 import { reasonOf } from '../state/runtime';
-import { canDisconnectNow } from '../state/disconnectRule';
+import { canDisconnectNow, isUpdateUnderWay } from '../state/disconnectRule';
 import { compareVersionStrings, selectors } from '../state/selectors';
-import { makeDeviceDataSink, makeFirmwareRowSender } from '../state/sinks';
+import { firmwareUpdateActions, makeDeviceDataSink } from '../state/sinks';
 import {
   CANCEL_ERROR_TEXT,
   DeviceResponse,
@@ -228,15 +228,14 @@ export class RestService {
         this.logger.debug('Download firmware before update');
         return response(403, 'Download firmware before update');
       }
-      if (firmwareSelectors.isFlashing(state) || firmwareSelectors.isInFlashingInit(state)) {
+      if (isUpdateUnderWay(state)) {
         this.logger.debug('Flashing already ongoing.');
         return response(403, 'Flashing already ongoing');
       }
       this.logger.debug('Firmware update initiated');
-      const packages = firmwareSelectors.packages(state);
-      const rowSender = makeFirmwareRowSender(this.dispatch, connected.address);
-      this.store.dispatch(actions.flashingInit(true));
-      this.store.dispatch(actions.flashFirmware(packages, rowSender));
+      for (const action of firmwareUpdateActions(state, this.dispatch, connected.address)) {
+        this.store.dispatch(action);
+      }
       return response(200, 'OK', stateOf('FIRMWARE_UPDATE_INITIATED'));
     });
   }

@@ -1,6 +1,11 @@
 import type { State } from './model';
 import { selectors } from './selectors';
 
+/** A firmware update is under way, or being started. */
+export function isUpdateUnderWay(state: State): boolean {
+  return selectors.firmware.isFlashing(state) || selectors.firmware.isInFlashingInit(state);
+}
+
 /**
  * Whether the VCI may be disconnected now. An update under way (or being started) keeps the link,
  * since cutting it leaves the VCI half written; but once the update has stalled (a flashing issue
@@ -8,7 +13,5 @@ import { selectors } from './selectors';
  * out for a VCI that stays linked but silent: it ends the update through its closing steps.
  */
 export function canDisconnectNow(state: State): boolean {
-  const { isFlashing, isInFlashingInit, flashingIssue } = selectors.firmware;
-  if (!isFlashing(state) && !isInFlashingInit(state)) return true;
-  return flashingIssue(state) !== null;
+  return !isUpdateUnderWay(state) || selectors.firmware.flashingIssue(state) !== null;
 }

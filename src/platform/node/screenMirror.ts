@@ -8,7 +8,7 @@ import { actions, type Action } from '../../state/actions';
 import type { Device, State } from '../../state/model';
 import { reasonOf } from '../../state/runtime';
 import { selectors } from '../../state/selectors';
-import { canDisconnectNow } from '../../state/disconnectRule';
+import { canDisconnectNow, isUpdateUnderWay } from '../../state/disconnectRule';
 import { firmwareUpdateActions, makeDeviceDataSink } from '../../state/sinks';
 import {
   diffState,
@@ -119,9 +119,6 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
 
   const dispatch = (action: Action) => store.dispatch(action);
 
-  const updateUnderWay = (state: State) =>
-    selectors.firmware.isFlashing(state) || selectors.firmware.isInFlashingInit(state);
-
   /**
    * The action to dispatch for one a screen sent, or why it is refused. A connect and a
    * disconnect get REST's refusals too: none while a device is connected, none mid-update.
@@ -181,7 +178,7 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
     if (selectors.devices.isDeviceSorvanta(state)) return 'the device takes no firmware update';
     if (selectors.firmware.isDownloading(state)) return 'a download is under way';
     if (!state.firmware.obd_content || !state.firmware.eobd_content) return 'no firmware is downloaded';
-    if (updateUnderWay(state)) return 'an update is under way';
+    if (isUpdateUnderWay(state)) return 'an update is under way';
     return null;
   };
 
