@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../src/platform/logger';
 import { actions, types } from '../src/state/actions';
 import { initialState, makeReducer } from '../src/state/reducer';
 import { createAppRuntime } from '../src/state/runtime';
 import { RootScreen } from '../src/ui/RootScreen';
+import { ScreenErrorBoundary } from '../src/ui/ScreenErrorBoundary';
 import { keepFirstStartRule } from '../src/ui/rootScreenRule';
 import type { WebViewProps } from '../src/ui/services';
 import { renderScreen } from './uiHarness';
@@ -121,5 +122,32 @@ describe('keepFirstStartRule', () => {
     keepFirstStartRule(store);
     store.dispatch(actions.setAppMode({ twaMode: false }));
     expect(store.getState().proxy).toMatchObject({ firstStart: true, show_web_view: true });
+  });
+});
+
+describe('ScreenErrorBoundary', () => {
+  it.each([
+    ['an Error', new RangeError('too far'), 'RangeError: too far'],
+    ['a text', 'plain text', 'Thrown: plain text'],
+    [
+      'a record without a prototype',
+      Object.assign(Object.create(null), { at: 3 }),
+      'Thrown: [object Object]',
+    ],
+    ['a symbol', Symbol('odd'), 'Thrown: Symbol(odd)'],
+  ])('draws the error view for %s thrown while drawing', (_, thrown, reason) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failures: string[] = [];
+    function Broken(): never {
+      throw thrown;
+    }
+    render(
+      <ScreenErrorBoundary onFailure={(failure) => failures.push(failure.reason)}>
+        <Broken />
+      </ScreenErrorBoundary>,
+    );
+    expect(screen.getByTestId('screen-error').textContent).toContain(reason);
+    expect(failures).toEqual([reason]);
+    vi.restoreAllMocks();
   });
 });

@@ -16,9 +16,18 @@ export interface DrawingFailure {
 
 const MAX_COMPONENTS = 4;
 
+/** Anything can be thrown, and String() itself throws on a record without a prototype. */
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 function failureOf(error: unknown, componentStack?: string | null): DrawingFailure {
   const reason =
-    error instanceof Error ? `${error.name}: ${error.message}` : `Thrown: ${String(error as string)}`;
+    error instanceof Error ? `${error.name}: ${textOf(error.message)}` : `Thrown: ${textOf(error)}`;
   const components = (componentStack ?? '')
     .split('\n')
     .map((line) => /^\s*(?:in|at)\s+([^\s(]+)/.exec(line)?.[1])
