@@ -4,12 +4,12 @@ import { DOWNLOAD_TIME_LIMIT } from '../src/firmware/constants';
 import { INFO_ASK_INTERVAL } from '../src/firmware/infoRequests';
 import { makeFirmwareWatchers } from '../src/firmware/watchers';
 import { makeMemoryLogger, silentLogger, teeLogger, type MemoryLogger } from '../src/platform/logger';
-import type { BackgroundTimer } from '../src/platform/timer';
 import { actions } from '../src/state/actions';
 import { assembleStore } from '../src/state/assembly';
 import { DEFAULT_ENDPOINTS, makeUrlMaps, type FetchOptions } from '../src/state/environments';
 import type { AppStore } from '../src/state/runtime';
 import { untilState } from './support/store';
+import { makeManualTimer } from './support/manualTimer';
 
 let standIn: FirmwareStandIn;
 
@@ -17,28 +17,6 @@ beforeAll(async () => {
   standIn = await startFirmwareStandIn({ port: 0, slowChunkMs: 5 });
 });
 afterAll(() => standIn.close());
-
-/** A background timer whose waits fire only when the test says so. */
-function makeManualTimer() {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 0;
-  const timer: BackgroundTimer = {
-    setTimeout(fn, ms) {
-      next += 1;
-      pending.set(next, { fn, ms });
-      return next;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as number),
-  };
-  const fire = (ms: number) => {
-    for (const [handle, wait] of [...pending]) {
-      if (wait.ms !== ms) continue;
-      pending.delete(handle);
-      wait.fn();
-    }
-  };
-  return { timer, fire, pending };
-}
 
 const until = untilState;
 

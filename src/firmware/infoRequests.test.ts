@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { makeMemoryLogger } from '../platform/logger';
-import type { BackgroundTimer } from '../platform/timer';
 import { actions } from '../state/actions';
 import { assembleStore } from '../state/assembly';
 import type { FirmwareInfo } from '../state/model';
@@ -11,28 +10,7 @@ import {
   isFirmwareInfoWanted,
 } from './infoRequests';
 import { makeFirmwareWatchers } from './watchers';
-
-/** A background timer whose waits fire only when the test says so. */
-function makeManualTimer() {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 0;
-  const timer: BackgroundTimer = {
-    setTimeout(fn, ms) {
-      next += 1;
-      pending.set(next, { fn, ms });
-      return next;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as number),
-  };
-  const fire = (ms: number) => {
-    for (const [handle, wait] of [...pending]) {
-      if (wait.ms !== ms) continue;
-      pending.delete(handle);
-      wait.fn();
-    }
-  };
-  return { timer, fire };
-}
+import { makeManualTimer } from '../../test/support/manualTimer';
 
 const settle = async () => {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
