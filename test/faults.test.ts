@@ -10,7 +10,7 @@
  * on a timer twenty times faster than the clock, so proportions stay as they are and the file
  * stays short; the connect handler's own two 1-second waits and the network are real.
  */
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudStandInControls } from '../sim/cloudStandIn';
 import type { FirmwareStandInControls } from '../sim/firmwareStandIn';
@@ -22,6 +22,7 @@ import { hostLoggerOf, testHostSettings } from './support/host';
 import { globalTimer, type BackgroundTimer } from '../src/platform/timer';
 import { VCI_COMMANDS } from '../src/bluetooth/commands';
 import type { State } from '../src/state/model';
+import { pause, restCall, type RestAnswer } from './support/restCall';
 
 const TIME_SCALE = 20;
 const fastTimer: BackgroundTimer = {
@@ -42,12 +43,6 @@ afterAll(() => {
   process.off('uncaughtException', onUncaught);
 });
 
-interface Answer {
-  status: number;
-  body: any;
-}
-
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const restIdOf = (vci: VirtualVci) => btoa(vci.settings.id);
 
 interface Harness {
@@ -58,7 +53,7 @@ interface Harness {
   nvq7: VirtualVci;
   sorvanta: VirtualVci;
   logger: MemoryLogger;
-  call(method: string, path: string): Promise<Answer>;
+  call(method: string, path: string): Promise<RestAnswer>;
   state(): State;
   until(holds: (state: State) => boolean, what: string, timeoutMs?: number): Promise<void>;
   /** Connects a paired VCI over REST; waits for the link, and for the cloud unless told not to. */
@@ -100,17 +95,8 @@ async function startHarness(rows: number): Promise<Harness> {
   const byType = (type: string) => radio.fleet.find((v) => v.settings.hardwareType === type)!;
   let refusal: { vci: VirtualVci; from: number } | null = null;
 
-  const call = (method: string, path: string): Promise<Answer> =>
-    new Promise((done, fail) => {
-      const req = request({ host: '127.0.0.1', port: rest.port, method, path, agent }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => done({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-      });
-      req.on('error', fail);
-      req.end();
-    });
+  const call = (method: string, path: string): Promise<RestAnswer> =>
+    restCall(rest.port, method, path, agent);
 
   const harness: Harness = {
     host,

@@ -14,7 +14,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -28,10 +28,10 @@ import { FIRMWARE_LIMITS } from '../src/firmware/constants';
 import { CLOUD_MESSAGE_LIMIT } from '../src/platform/node/wsSocket';
 import { actions } from '../src/state/actions';
 import type { HostileHostReady, HostileHostRequest, StateDigest } from './support/hostileHost';
+import { pause, restCall, until, type RestAnswer } from './support/restCall';
 
 const MB = 1_000_000;
 const MiB = 1024 * 1024;
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 if (process.platform !== 'linux') {
   throw new Error("test/hostile-peers.test.ts reads the proxy's resident memory from /proc: run it on Linux");
@@ -92,30 +92,7 @@ const resetPeak = (pid: number) => {
   }
 };
 
-interface Answer {
-  status: number;
-  body: any;
-}
-
-const call = (method: string, path: string): Promise<Answer> =>
-  new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port: restPort, method, path, agent }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    req.on('error', fail);
-    req.end();
-  });
-
-async function until(holds: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await holds())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not reached`);
-    await pause(10);
-  }
-}
+const call = (method: string, path: string): Promise<RestAnswer> => restCall(restPort, method, path, agent);
 
 /** The one open cloud connection once the proxy counts itself connected. */
 async function cloudConnection(): Promise<CloudConnection> {

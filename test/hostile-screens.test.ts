@@ -5,7 +5,7 @@
  * moment a page could do most harm. After each: one error line, the state tree unchanged, no row
  * written to the VCI, the root task running and REST answering.
  */
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { VirtualVci } from '../sim/virtualVci';
@@ -16,6 +16,7 @@ import { MAX_SCREEN_MESSAGE } from '../src/platform/web/mirror';
 import { globalTimer, type BackgroundTimer } from '../src/platform/timer';
 import { actions, types } from '../src/state/actions';
 import type { State } from '../src/state/model';
+import { restCall, until, type RestAnswer } from './support/restCall';
 
 /** The program's waits (flashing pauses, back-off) twenty times faster; the network is real. */
 const fastTimer: BackgroundTimer = {
@@ -30,27 +31,8 @@ let nvq7: VirtualVci;
 let screensPort: number;
 const agent = new Agent({ keepAlive: true });
 
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-async function until(holds: () => boolean, what: string, timeoutMs = 20_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!holds()) {
-    if (Date.now() > deadline) throw new Error(`${what}: not reached`);
-    await pause(10);
-  }
-}
-
-function rest(method: string, path: string): Promise<{ status: number; body: any }> {
-  const { port } = host.rest!;
-  return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port, method, path, agent }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    req.on('error', fail);
-    req.end();
-  });
+function rest(method: string, path: string): Promise<RestAnswer> {
+  return restCall(host.rest!.port, method, path, agent);
 }
 
 /** A screen's socket, as a page of the screens' own origin opens it. */
