@@ -10,17 +10,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPTIONS } from '../src/host/settings';
-import { PROGRAM } from './support/build';
+import { FREE_PORTS, PROGRAM } from './support/build';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const stateDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
-const FREE_PORTS = [
-  '--rest-port=0',
-  '--screens-port=0',
-  '--cloud-standin-port=0',
-  '--firmware-standin-port=0',
-  '--webapp-port=0',
-];
 
 afterAll(() => rmSync(stateDir, { recursive: true, force: true }));
 

@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROGRAM } from './support/build';
+import { FREE_PORTS, PROGRAM } from './support/build';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -77,16 +77,7 @@ beforeAll(async () => {
   stateDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
   proxy = spawn(
     process.execPath,
-    [
-      PROGRAM,
-      '--rest-port=0',
-      '--screens-port=0',
-      '--cloud-standin-port=0',
-      '--firmware-standin-port=0',
-      '--webapp-port=0',
-      '--standin-firmware-rows=40',
-      `--state-dir=${stateDir}`,
-    ],
+    [PROGRAM, ...FREE_PORTS, '--standin-firmware-rows=40', `--state-dir=${stateDir}`],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } },
   );
   proxy.stdout?.setEncoding('utf8');

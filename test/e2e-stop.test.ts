@@ -4,18 +4,18 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROGRAM } from './support/build';
+import { FREE_PORTS, PROGRAM } from './support/build';
+import { restCall, type RestAnswer } from './support/restCall';
 
 interface Proxy {
   child: ChildProcess;
   output: () => string;
   waitFor(text: string): Promise<void>;
   exited: Promise<number | null>;
-  call(method: string, path: string): Promise<any>;
+  call(method: string, path: string): Promise<RestAnswer>;
 }
 
 const running: Array<{ child: ChildProcess; stateDir: string }> = [];
@@ -30,16 +30,7 @@ async function startProxy(): Promise<Proxy> {
   const stateDir = mkdtempSync(join(tmpdir(), 'quorvane-stop-'));
   const child = spawn(
     process.execPath,
-    [
-      PROGRAM,
-      '--rest-port=0',
-      '--screens-port=0',
-      '--cloud-standin-port=0',
-      '--firmware-standin-port=0',
-      '--webapp-port=0',
-      '--standin-firmware-rows=150',
-      `--state-dir=${stateDir}`,
-    ],
+    [PROGRAM, ...FREE_PORTS, '--standin-firmware-rows=150', `--state-dir=${stateDir}`],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } },
   );
   running.push({ child, stateDir });
@@ -59,16 +50,7 @@ async function startProxy(): Promise<Proxy> {
     });
   await waitFor('Log file: ');
   const restPort = Number(output.match(/REST service listening on http:\/\/127\.0\.0\.1:(\d+)/)![1]);
-  const call = (method: string, path: string) =>
-    new Promise<any>((done, fail) => {
-      const req = request({ host: '127.0.0.1', port: restPort, method, path }, (res) => {
-        let text = '';
-        res.setEncoding('utf8').on('data', (chunk) => (text += chunk));
-        res.on('end', () => done({ status: res.statusCode, body: JSON.parse(text) }));
-      });
-      req.on('error', fail);
-      req.end();
-    });
+  const call = (method: string, path: string) => restCall(restPort, method, path);
   return { child, output: () => output, waitFor, exited, call };
 }
 
