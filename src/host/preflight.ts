@@ -74,6 +74,7 @@ export async function checkStart(settings: Settings): Promise<string | null> {
 
 /** One line for a port that is taken, naming the option that moves it. */
 export function portProblem(what: string, host: string, port: number, option: string, failure: unknown) {
-  const taken = (failure as { code?: string }).code === 'EADDRINUSE';
+  // The failure may be missing: a server can fail to start without handing one over.
+  const taken = (failure as { code?: string } | null | undefined)?.code === 'EADDRINUSE';
   return `${what} cannot listen on ${host}:${port} (${taken ? 'the port is taken' : reasonOf(failure)}); choose another port with ${option} (0 picks a free one)`;
 }
