@@ -135,6 +135,17 @@ describe('the screens over the mirror', () => {
     ]);
   });
 
+  it('draws the error view, not a blank page, for a state that breaks the header itself', () => {
+    const host = fakeHost();
+    const client = makeMirrorClient('ws://x/mirror', host.open, globalTimer);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = { ...initialState, proxy: null };
+    render(<ScreensApp client={client} />);
+    host.sockets[0].deliver(hello(broken as unknown as typeof initialState));
+    expect(screen.getByTestId('screen-error').textContent).toContain('TypeError');
+    expect(screen.getByText('Quorvane')).toBeTruthy();
+  });
+
   it('shows, dismisses and clears the local notifications', () => {
     const host = fakeHost();
     const client = makeMirrorClient('ws://x/mirror', host.open, globalTimer);

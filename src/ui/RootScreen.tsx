@@ -34,13 +34,14 @@ export function MainLayout() {
   );
 }
 
-export function HeaderBar({ title }: { title: string }) {
+/** The header; `links` false leaves out the link states, which read the store. */
+export function HeaderBar({ title, links = true }: { title: string; links?: boolean }) {
   return (
     <View style={styles.header} accessibilityRole="banner">
       <Text style={styles.headerTitle} accessibilityRole="header">
         {title}
       </Text>
-      <LinkStates />
+      {links ? <LinkStates /> : null}
     </View>
   );
 }

@@ -78,7 +78,8 @@ export class ScreenErrorBoundary extends Component<BoundaryProps, BoundaryState>
 export function ScreenErrorView({ failure, onRetry }: { failure: DrawingFailure; onRetry?: () => void }) {
   return (
     <View style={styles.container}>
-      <HeaderBar title="Quorvane" />
+      {/* No link states: the view stands where the store may be what failed, or not there at all. */}
+      <HeaderBar title="Quorvane" links={false} />
       <ScrollView contentContainerStyle={styles.page}>
         <View accessibilityRole="alert" testID="screen-error" style={styles.block}>
           <Text style={styles.heading}>The screens could not be drawn</Text>
