@@ -4,6 +4,7 @@
  */
 import { version } from '../../package.json';
 import { isUpdateUnderWay } from '../state/disconnectRule';
+import { reasonOf } from '../state/runtime';
 import { makeNodeLogger } from '../platform/node/logger';
 import { startHost } from './host';
 import { checkStart, StartRefused } from './preflight';
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
     terminalLevel: settings.terminalLevel,
     trace: settings.trace,
   });
-  process.on('unhandledRejection', (reason) => logger.error(`Unhandled failure: ${String(reason)}`));
+  process.on('unhandledRejection', (reason) => logger.error(`Unhandled failure: ${reasonOf(reason)}`));
 
   // Signals are taken from here on: one that comes while the host starts is answered once it is up,
   // so that a start already under way is shut down in order (a second one ends the process at once).
