@@ -178,7 +178,7 @@ describe('the operator terminal of one embedded-default run', () => {
     cloud.dropAll();
     const lost = await run.untilLine(/^INFO: Cloud link lost: /);
     expect(lost).toMatch(
-      /^INFO: Cloud link lost: ws:\/\/127\.0\.0\.1:\d+\/KS_OnlineServices\/vci: connection lost without a closing handshake; next attempt now$/,
+      /^INFO: Cloud link lost: ws:\/\/127\.0\.0\.1:\d+\/KS_OnlineServices\/vci: connection lost without a closing handshake; reconnecting at once$/,
     );
     await run.until((s) => s.proxy.connected_to_cloud, 'cloud back');
     await run.untilLine(/^INFO: Cloud link back: .* after 1 attempt, down for /);

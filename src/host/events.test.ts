@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { legacy_createStore } from 'redux';
 import { describe, expect, it } from 'vitest';
+import { makeFakeSocketFactory } from '../cloud/fakeSocket';
 import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
 import { actions } from '../state/actions';
 import type { Device } from '../state/model';
@@ -76,6 +77,54 @@ describe('the operator events of the VCI link', () => {
       ['info', 'VCI back: "Kestrum NVQ7 BT 1" (00:11)'],
       ['info', 'VCI disconnected: "Kestrum NVQ7 BT 1" (00:11)'],
     ]);
+  });
+});
+
+describe('the operator events of the cloud link', () => {
+  it('says an immediate reconnect plainly and names only the close causes the proxy knows', async () => {
+    const cases: [
+      string,
+      (
+        s: ReturnType<typeof setUp>,
+        fake: ReturnType<typeof fakeModule>,
+        tapped: BluetoothSerialModule,
+      ) => unknown,
+      string,
+    ][] = [
+      ['update', ({ store }) => store.dispatch(actions.flashingInit(true)), ' (for the firmware update)'],
+      ['VCI disconnect', (_s, _m, tapped) => tapped.disconnect(null), ' (the VCI is disconnecting)'],
+      ['VCI loss', (_s, m) => m.lose('read ECONNRESET'), ' (the VCI link is lost)'],
+      ['other', () => {}, ''],
+    ];
+    for (const [, cause, why] of cases) {
+      const run = setUp();
+      const fake = fakeModule(null);
+      fake.module.disconnect = () => Promise.resolve(true);
+      const module = run.events.bluetoothModule(fake.module);
+      module.addListener('connectionLost', () => {});
+      await module.connect(vci.address);
+      const sockets = makeFakeSocketFactory();
+      const backoff = run.events.reconnectBackoff({ next: () => 0, reset: () => {} });
+      const socket = run.events.socketFactory(sockets.factory)('ws://cloud/vci');
+      if (!('socket' in socket)) throw new Error('no socket');
+      socket.socket.listen({ open() {}, message() {}, error() {}, close() {} });
+      sockets.latest().accept();
+      await cause(run, fake, module);
+      socket.socket.close();
+      expect(run.texts().at(-1)).toBe(`Cloud link closed by the proxy: ws://cloud/vci${why}`);
+      if (why === '') {
+        const again = run.events.socketFactory(sockets.factory)('ws://cloud/vci');
+        if (!('socket' in again)) throw new Error('no socket');
+        again.socket.listen({ open() {}, message() {}, error() {}, close() {} });
+        sockets.latest().accept();
+        sockets.latest().fail('connection lost without a closing handshake');
+        backoff.next();
+        run.settle();
+        expect(run.texts().at(-1)).toBe(
+          'Cloud link lost: ws://cloud/vci: connection lost without a closing handshake; reconnecting at once',
+        );
+      }
+    }
   });
 });
 

@@ -56,7 +56,8 @@ export interface HostEvents {
 export const deviceLabel = (device: Device | null | undefined): string =>
   device ? `"${typeof device.name === 'string' ? device.name : '(no name)'}" (${device.address})` : '(none)';
 
-const attemptIn = (ms: number) => (ms <= 0 ? 'next attempt now' : `next attempt in ${seconds(ms)}`);
+// The first reconnect after a loss goes out at once, without a wait to count down.
+const attemptIn = (ms: number) => (ms <= 0 ? 'reconnecting at once' : `next attempt in ${seconds(ms)}`);
 const seconds = (ms: number) =>
   ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(ms < 10_000 && ms % 1000 !== 0 ? 1 : 0)} s`;
 
@@ -212,10 +213,17 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
         closedByUs = true;
         if (!open || !mine()) return;
         const fw = state?.firmware;
+        // Only what the proxy knows for sure gets named: a close for another cause says none.
         const why =
-          fw && (fw.flashing_init || fw.flashing) ? 'for the firmware update' : 'the VCI is disconnecting';
-        say(`Cloud link closed by the proxy: ${url} (${why})`);
-        feed.cloudDown?.(url, why);
+          fw && (fw.flashing_init || fw.flashing)
+            ? 'for the firmware update'
+            : vci.lostReason !== null
+              ? 'the VCI link is lost'
+              : vci.disconnecting
+                ? 'the VCI is disconnecting'
+                : null;
+        say(`Cloud link closed by the proxy: ${url}${why ? ` (${why})` : ''}`);
+        feed.cloudDown?.(url, why ?? 'closed by the proxy');
       }
     };
 
@@ -242,6 +250,8 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
     lostReason: null as string | null,
     /** A loss happened: the next connect is a reconnect. */
     reconnecting: false,
+    /** The module was asked to disconnect since the last connect. */
+    disconnecting: false,
   };
 
   const bluetoothModule = (inner: BluetoothSerialModule): BluetoothSerialModule => {
@@ -255,6 +265,7 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
       discoverUnpairedDevices: () => inner.discoverUnpairedDevices(),
       cancelDiscovery: () => inner.cancelDiscovery(),
       connect(address) {
+        vci.disconnecting = false;
         vci.connectFailure.delete(address);
         return inner.connect(address).catch((failure: unknown) => {
           const message = (failure as { message?: unknown } | null)?.message;
@@ -262,7 +273,10 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
           throw failure;
         });
       },
-      disconnect: (device) => inner.disconnect(device),
+      disconnect(device) {
+        vci.disconnecting = true;
+        return inner.disconnect(device);
+      },
       withDelimiter: (delimiter, address) => inner.withDelimiter(delimiter, address),
       writeToDevice: (data, hardwareType, address) => inner.writeToDevice(data, hardwareType, address),
       readUntilDelimiter: (delimiter, address) => inner.readUntilDelimiter(delimiter, address),
