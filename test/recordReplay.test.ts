@@ -288,6 +288,13 @@ describe('the replay', () => {
     let out = '';
     expect(await runReplayCommand([bad], (t) => (out += t))).toBe(2);
     expect(out).toBe(`${bad}: not a relay recording: line 2 is no recording line (data: not base64)\n`);
+    // The refusal quotes the file's own text: on the terminal it stays one line without escapes.
+    writeFileSync(bad, `{"t":0,"kind":"\\u001b[2J\\n${'x'.repeat(5000)}"}\n`);
+    out = '';
+    expect(await runReplayCommand([bad], (t) => (out += t))).toBe(2);
+    expect(out).toMatch(
+      /^\S+: not a relay recording: line 1 is no recording line \(kind: .*received "\\e\[2J\\nx+… \[cut: \d+ characters in all\]\n$/,
+    );
     out = '';
     expect(await runReplayCommand([file, '--speed', '0'], (t) => (out += t))).toBe(2);
     expect(out).toContain('--speed takes a number above 0');

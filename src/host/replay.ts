@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Logger } from '../platform/logger';
+import { cutLoggedText, escapeForTerminal } from '../platform/node/logger';
 import { actions } from '../state/actions';
 import { makeDeviceDataSink } from '../state/sinks';
 import {
@@ -233,12 +234,8 @@ export async function replayRecording(content: string, options: ReplayOptions = 
   };
 }
 
-/** Control characters written out: the proxy's error lines may carry outside text. */
-const visible = (text: string) =>
-  Array.from(text, (c) => {
-    const code = c.charCodeAt(0);
-    return code < 0x20 || (code >= 0x7f && code <= 0x9f) ? `\\x${code.toString(16).padStart(2, '0')}` : c;
-  }).join('');
+/** Control characters written out and a long text cut: error lines may carry the file's or a peer's text. */
+const visible = (text: string) => escapeForTerminal(cutLoggedText(text, 1024));
 
 /** The proxy's error lines during a replay. */
 const errorsTo = (out: (text: string) => void): Logger => ({
@@ -290,7 +287,7 @@ export async function runReplayCommand(
   try {
     report = await replayRecording(content, { speed, logger: errorsTo(out) });
   } catch (failure) {
-    out(`${file}: ${(failure as Error).message}\n`);
+    out(`${file}: ${visible((failure as Error).message)}\n`);
     return 2;
   }
   const { counts } = report;
