@@ -17,7 +17,8 @@ import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
 import { VCI_COMMANDS } from '../src/bluetooth/commands';
 import { startHost, type Host } from '../src/host/host';
 import { hostLoggerOf, testHostSettings } from './support/host';
-import { openBluezModule, type BluezModule } from '../src/platform/bluetooth/bluezModule';
+import dbus from 'dbus-next';
+import { openBluezModule, PROFILE_PATH, type BluezModule } from '../src/platform/bluetooth/bluezModule';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { ACCESS_COARSE_LOCATION } from '../src/platform/permissions';
 import type { State } from '../src/state/model';
@@ -301,6 +302,78 @@ describe('the BlueZ module alone', () => {
     while (bluez.controls.discovering() && Date.now() < deadline) await pause(10);
     expect(bluez.controls.discovering()).toBe(false);
     await expect(module.module.connect('00:00:00:00:00:01')).rejects.toThrow('Unknown device');
+  });
+
+  it('takes profile calls and tree signals from BlueZ alone, and no odd call upsets the bus reader', async () => {
+    const bus = await startPrivateBus();
+    const bluez = await startBluezStandIn({ busAddress: bus.address });
+    const module = await openBluezModule({ busAddress: bus.address });
+    opened.push({ bus, bluez, module });
+    const before = await module.module.list();
+
+    // Another peer on the bus, which finds the module's connection among the names.
+    const peer = dbus.sessionBus({ busAddress: bus.address } as dbus.SessionBusOptions);
+    try {
+      const ask = (
+        member: string,
+        signature = '',
+        body: unknown[] = [],
+        destination = 'org.freedesktop.DBus',
+      ) =>
+        peer.call(
+          new dbus.Message({
+            destination,
+            path: destination === 'org.freedesktop.DBus' ? '/org/freedesktop/DBus' : PROFILE_PATH,
+            interface: destination === 'org.freedesktop.DBus' ? 'org.freedesktop.DBus' : 'org.bluez.Profile1',
+            member,
+            signature,
+            body,
+          }),
+        );
+      const [names] = (await ask('ListNames'))!.body as [string[]];
+      const [bluezName] = (await ask('GetNameOwner', 's', ['org.bluez']))!.body as [string];
+      const own = (peer as unknown as { name: string }).name;
+      const moduleNames = names.filter((n) => n.startsWith(':') && n !== bluezName && n !== own);
+      expect(moduleNames).toHaveLength(1);
+      const [target] = moduleNames;
+
+      // A forged hand-over (a number that is no passed socket) and one without a body are refused.
+      for (const [signature, body] of [
+        ['ou', ['/org/bluez/hci0/dev_00_1B_DC_0F_20_01', 987654]],
+        ['', []],
+      ] as [string, unknown[]][]) {
+        await expect(ask('NewConnection', signature, body, target)).rejects.toMatchObject({
+          type: 'org.bluez.Error.Rejected',
+        });
+      }
+      // A paired device made up by a signal sent straight to the module is not listed.
+      peer.send(
+        new dbus.Message({
+          type: dbus.MessageType.SIGNAL,
+          destination: target,
+          path: '/',
+          interface: 'org.freedesktop.DBus.ObjectManager',
+          member: 'InterfacesAdded',
+          signature: 'oa{sa{sv}}',
+          body: [
+            '/org/bluez/hci0/dev_00_1B_DC_0F_99_99',
+            {
+              'org.bluez.Device1': {
+                Address: new dbus.Variant('s', '00:1B:DC:0F:99:99'),
+                Name: new dbus.Variant('s', 'Kestrum NVQ7 BT 999999'),
+                Paired: new dbus.Variant('b', true),
+                Adapter: new dbus.Variant('o', '/org/bluez/hci0'),
+              },
+            },
+          ],
+        }),
+      );
+      await ask('GetId');
+      expect(module.nameOf('00:1B:DC:0F:99:99')).toBeUndefined();
+      expect(await module.module.list()).toEqual(before);
+    } finally {
+      peer.disconnect();
+    }
   });
 
   it('maps a bus that refuses this user to a refused permission, and fails plainly without BlueZ', async () => {

@@ -194,6 +194,8 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
   let discovery: Discovery | null = null;
   let profileRegistered = false;
   let awaitingSocket: { devicePath: string; take: (fd: number) => void } | null = null;
+  /** BlueZ's unique name on the bus, from its last reply: signals and profile calls count only from it. */
+  let bluezOwner: string | null = null;
 
   async function call(
     path: string,
@@ -211,6 +213,7 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
         ms,
         `${member} got no answer`,
       );
+      if (destination === BLUEZ && typeof reply?.sender === 'string') bluezOwner = reply.sender;
       return (reply?.body ?? []) as unknown[];
     } catch (failure) {
       const busFailure = busFailureOf(failure);
@@ -261,7 +264,8 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
   }
 
   bus.on('message', (msg: dbus.Message) => {
-    if (msg.type !== dbus.MessageType.SIGNAL) return;
+    // A signal sent to us directly passes the match rules: only BlueZ's own change the tree.
+    if (msg.type !== dbus.MessageType.SIGNAL || msg.sender !== bluezOwner) return;
     try {
       onSignal(msg);
     } catch (failure) {
@@ -310,8 +314,30 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
             Message.newError(msg as unknown as string, ...error)
           : Message.newMethodReturn(msg, '', []),
       );
+    // This runs inside the bus connection's reader: nothing may escape from it.
+    try {
+      answerProfileCall(msg, reply);
+    } catch (failure) {
+      logDebug(`Profile call ${msg.member} failed: ${String(failure)}`);
+      try {
+        reply(['org.bluez.Error.Failed', 'not handled']);
+      } catch {
+        // The bus is gone: nothing left to answer.
+      }
+    }
+    return true;
+  });
+
+  function answerProfileCall(msg: dbus.Message, reply: (error?: [string, string]) => void) {
+    // Any peer on the bus can call this object: only BlueZ, and only in BlueZ's own shapes.
+    if (msg.sender !== bluezOwner) {
+      const [, fd] = (msg.signature === 'oha{sv}' ? msg.body : []) as [string, unknown];
+      if (typeof fd === 'number') closeSync(fd);
+      reply(['org.bluez.Error.Rejected', 'not from BlueZ']);
+      return;
+    }
     if (msg.member === 'NewConnection') {
-      const [devicePath, fd] = msg.body as [string, number];
+      const [devicePath, fd] = (msg.signature === 'oha{sv}' ? msg.body : []) as [string, number];
       if (typeof fd !== 'number') {
         reply(['org.bluez.Error.Rejected', 'no socket']);
       } else if (awaitingSocket && awaitingSocket.devicePath === devicePath) {
@@ -323,7 +349,7 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
         reply(['org.bluez.Error.Rejected', 'not expected']);
       }
     } else if (msg.member === 'RequestDisconnection') {
-      const [devicePath] = msg.body as [string];
+      const [devicePath] = (msg.signature === 'o' ? msg.body : []) as [string];
       if (link && link.devicePath === devicePath) lose(link, BLUEZ_TEXTS.lost);
       reply();
     } else if (msg.member === 'Release') {
@@ -332,8 +358,7 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
     } else {
       reply(['org.freedesktop.DBus.Error.UnknownMethod', `${msg.member} is not known`]);
     }
-    return true;
-  });
+  }
 
   const rules = [
     `type='signal',sender='${BLUEZ}',interface='${PROPERTIES}',member='PropertiesChanged'`,
