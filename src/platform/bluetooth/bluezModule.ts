@@ -14,12 +14,7 @@ import usocket from 'usocket';
 import type { Device } from '../../state/model';
 import { makeListenerRegistry, type BluetoothSerialModule } from '../bluetoothSerial';
 import { ACCESS_COARSE_LOCATION, type PermissionAnswer, type PermissionService } from '../permissions';
-import {
-  delimiterBytes,
-  makeDelimiterSplitter,
-  overflowText,
-  type DelimiterSplitter,
-} from './delimiterSplitter';
+import { makeLinkDelimiters, type DelimiterSplitter } from './delimiterSplitter';
 
 const { Message, Variant } = dbus;
 
@@ -185,7 +180,10 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
   opened = true;
 
   const registry = makeListenerRegistry();
-  const delimiters = new Map<string, Uint8Array>();
+  const delimiters = makeLinkDelimiters(
+    (piece) => Buffer.from(piece.buffer, piece.byteOffset, piece.length).toString('base64'),
+    BLUEZ_TEXTS.emptyDelimiter,
+  );
   const objects: ObjectTree = new Map();
   let permissionDenied = false;
   let adapter: string | null = null;
@@ -461,15 +459,7 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
 
   function open(address: string, devicePath: string, fd: number) {
     const socket = new usocket.USocket({ fd });
-    const splitter = makeDelimiterSplitter({
-      onPiece: (piece) =>
-        registry.emit('data', {
-          data: Buffer.from(piece.buffer, piece.byteOffset, piece.length).toString('base64'),
-        }),
-      onOverflow: (bytes) => logError(overflowText(address, bytes)),
-    });
-    const delimiter = delimiters.get(address);
-    if (delimiter) splitter.setDelimiter(delimiter);
+    const splitter = delimiters.splitterFor(address, (data) => registry.emit('data', { data }), logError);
     const current: Link = { address, devicePath, socket, splitter, closing: false };
     link = current;
     socket.on('data', (chunk: Buffer) => {
@@ -589,12 +579,8 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
       lostLink = false;
       return released;
     },
-    withDelimiter: async (delimiter, address) => {
-      if (!delimiter) throw new Error(BLUEZ_TEXTS.emptyDelimiter);
-      delimiters.set(address, delimiterBytes(delimiter));
-      current(address)?.splitter.setDelimiter(delimiterBytes(delimiter));
-      return true;
-    },
+    withDelimiter: async (delimiter, address) =>
+      delimiters.withDelimiter(delimiter, address, current(address)?.splitter),
     writeToDevice: async (data, _hardwareType, address) => {
       const open = current(address);
       if (!open) throw new Error(BLUEZ_TEXTS.notConnected);
@@ -605,10 +591,8 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
       );
       return true;
     },
-    readUntilDelimiter: async (delimiter, address) => {
-      const piece = current(address)?.splitter.take(delimiterBytes(delimiter));
-      return piece ? Buffer.from(piece.buffer, piece.byteOffset, piece.length).toString('base64') : '';
-    },
+    readUntilDelimiter: async (delimiter, address) =>
+      delimiters.readUntilDelimiter(delimiter, current(address)?.splitter),
     addListener: registry.addListener,
     removeAllListeners: registry.removeAllListeners,
   };

@@ -185,3 +185,38 @@ export function makeDelimiterSplitter(options: DelimiterSplitterOptions): Delimi
 /** The one error line of a run past the cap, the same from every module. */
 export const overflowText = (address: string, bytes: number): string =>
   `The VCI at ${address} sent ${bytes} bytes without the delimiter: dropped, with the rest of them up to the next delimiter`;
+
+/**
+ * The delimiter side every module shares: the delimiter set for each address, a link's splitter
+ * that starts cutting at it, and the module's `withDelimiter` and `readUntilDelimiter` on top.
+ * `open` is the splitter of the link to that address, if one is open.
+ */
+export function makeLinkDelimiters(encode: (piece: Uint8Array) => string, emptyDelimiterText: string) {
+  const delimiters = new Map<string, Uint8Array>();
+  return {
+    /** Each piece goes to `emit` encoded; a run past the cap gets the one error line. */
+    splitterFor(
+      address: string,
+      emit: (data: string) => void,
+      logError: (text: string) => void,
+    ): DelimiterSplitter {
+      const splitter = makeDelimiterSplitter({
+        onPiece: (piece) => emit(encode(piece)),
+        onOverflow: (bytes) => logError(overflowText(address, bytes)),
+      });
+      const delimiter = delimiters.get(address);
+      if (delimiter) splitter.setDelimiter(delimiter);
+      return splitter;
+    },
+    withDelimiter(delimiter: string, address: string, open: DelimiterSplitter | undefined): boolean {
+      if (!delimiter) throw new Error(emptyDelimiterText);
+      delimiters.set(address, delimiterBytes(delimiter));
+      open?.setDelimiter(delimiterBytes(delimiter));
+      return true;
+    },
+    readUntilDelimiter(delimiter: string, open: DelimiterSplitter | undefined): string {
+      const piece = open?.take(delimiterBytes(delimiter));
+      return piece ? encode(piece) : '';
+    },
+  };
+}

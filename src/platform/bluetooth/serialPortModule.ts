@@ -7,12 +7,7 @@
 import { SerialPort } from 'serialport';
 import type { Device } from '../../state/model';
 import { makeListenerRegistry, type BluetoothSerialModule } from '../bluetoothSerial';
-import {
-  delimiterBytes,
-  makeDelimiterSplitter,
-  overflowText,
-  type DelimiterSplitter,
-} from './delimiterSplitter';
+import { makeLinkDelimiters, type DelimiterSplitter } from './delimiterSplitter';
 
 export interface SerialPortEntry {
   path: string;
@@ -93,7 +88,10 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
   const reappearMs = options.reappearMs ?? 5000;
   const logError = options.logError ?? (() => {});
   const registry = makeListenerRegistry();
-  const delimiters = new Map<string, Uint8Array>();
+  const delimiters = makeLinkDelimiters(
+    (piece) => Buffer.from(piece.buffer, piece.byteOffset, piece.length).toString('base64'),
+    SERIAL_TEXTS.emptyDelimiter,
+  );
   let open: OpenPort | null = null;
   let lostLink = false;
   let discovery: Promise<Device[]> | null = null;
@@ -147,15 +145,7 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
     if (open) await closePort(open);
     lostLink = false;
     const port = await openPort(address);
-    const splitter = makeDelimiterSplitter({
-      onPiece: (piece) =>
-        registry.emit('data', {
-          data: Buffer.from(piece.buffer, piece.byteOffset, piece.length).toString('base64'),
-        }),
-      onOverflow: (bytes) => logError(overflowText(address, bytes)),
-    });
-    const delimiter = delimiters.get(address);
-    if (delimiter) splitter.setDelimiter(delimiter);
+    const splitter = delimiters.splitterFor(address, (data) => registry.emit('data', { data }), logError);
     const current: OpenPort = { port, address, splitter, closing: false };
     open = current;
     port.on('data', (chunk: Buffer) => {
@@ -206,12 +196,8 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
       lostLink = false;
       return released;
     },
-    withDelimiter: async (delimiter, address) => {
-      if (!delimiter) throw new Error(SERIAL_TEXTS.emptyDelimiter);
-      delimiters.set(address, delimiterBytes(delimiter));
-      current(address)?.splitter.setDelimiter(delimiterBytes(delimiter));
-      return true;
-    },
+    withDelimiter: async (delimiter, address) =>
+      delimiters.withDelimiter(delimiter, address, current(address)?.splitter),
     writeToDevice: async (data, _hardwareType, address) => {
       const link = current(address);
       if (!link) throw new Error(SERIAL_TEXTS.notConnected);
@@ -222,10 +208,8 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
       );
       return true;
     },
-    readUntilDelimiter: async (delimiter, address) => {
-      const piece = current(address)?.splitter.take(delimiterBytes(delimiter));
-      return piece ? Buffer.from(piece.buffer, piece.byteOffset, piece.length).toString('base64') : '';
-    },
+    readUntilDelimiter: async (delimiter, address) =>
+      delimiters.readUntilDelimiter(delimiter, current(address)?.splitter),
     addListener: registry.addListener,
     removeAllListeners: registry.removeAllListeners,
   };

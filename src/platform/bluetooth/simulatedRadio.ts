@@ -7,12 +7,7 @@ import type { Device } from '../../state/model';
 import { makeListenerRegistry, type BluetoothSerialModule } from '../bluetoothSerial';
 import { makeSettingPermissions, type SettingPermissions } from '../permissions';
 import { globalTimer, type BackgroundTimer } from '../timer';
-import {
-  delimiterBytes,
-  makeDelimiterSplitter,
-  overflowText,
-  type DelimiterSplitter,
-} from './delimiterSplitter';
+import { makeLinkDelimiters, type DelimiterSplitter } from './delimiterSplitter';
 
 /** The far end of a link: a virtual VCI or anything shaped like one. */
 export interface RadioPeer {
@@ -117,7 +112,7 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
   const devices: RadioDevice[] = [...(options.devices ?? [])];
   const permissions = makeSettingPermissions(options.permissionGranted ?? true);
   const registry = makeListenerRegistry();
-  const delimiters = new Map<string, Uint8Array>();
+  const delimiters = makeLinkDelimiters(toBase64, RADIO_TEXTS.emptyDelimiter);
   let enabled = options.enabled ?? true;
   let enableAnswer: EnableAnswer = options.enableAnswer ?? 'switch-on';
   let link: Link | null = null;
@@ -155,15 +150,14 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
   function open(peer: RadioPeer, address: string) {
     close(null);
     lostLink = false;
-    const splitter = makeDelimiterSplitter({
-      onPiece(piece) {
+    const splitter = delimiters.splitterFor(
+      address,
+      (data) => {
         dataEvents += 1;
-        registry.emit('data', { data: toBase64(piece) });
+        registry.emit('data', { data });
       },
-      onOverflow: (bytes) => logError(overflowText(address, bytes)),
-    });
-    const delimiter = delimiters.get(address);
-    if (delimiter) splitter.setDelimiter(delimiter);
+      logError,
+    );
     const opened: Link = { peer, address, splitter };
     link = opened;
     peer.attach({
@@ -241,12 +235,8 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
       close(null);
       return true;
     },
-    withDelimiter: async (delimiter, address) => {
-      if (!delimiter) throw new Error(RADIO_TEXTS.emptyDelimiter);
-      delimiters.set(address, delimiterBytes(delimiter));
-      if (link?.address === address) link.splitter.setDelimiter(delimiterBytes(delimiter));
-      return true;
-    },
+    withDelimiter: async (delimiter, address) =>
+      delimiters.withDelimiter(delimiter, address, link?.address === address ? link.splitter : undefined),
     writeToDevice: async (data, _hardwareType, address) => {
       const current = link;
       if (!current || current.address !== address) throw new Error(RADIO_TEXTS.notConnected);
@@ -254,12 +244,8 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
       current.peer.receive(bytes);
       return true;
     },
-    readUntilDelimiter: async (delimiter, address) => {
-      const current = link;
-      if (!current || current.address !== address) return '';
-      const piece = current.splitter.take(delimiterBytes(delimiter));
-      return piece ? toBase64(piece) : '';
-    },
+    readUntilDelimiter: async (delimiter, address) =>
+      delimiters.readUntilDelimiter(delimiter, link?.address === address ? link.splitter : undefined),
     addListener: registry.addListener,
     removeAllListeners: registry.removeAllListeners,
   };
