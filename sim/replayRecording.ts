@@ -13,11 +13,14 @@ const MAX_TEXT = 256;
 
 const time = v.pipe(v.number(), v.finite(), v.minValue(0));
 const data = v.pipe(v.string(), v.maxLength(MAX_DATA), v.regex(/^[A-Za-z0-9+/=\s]*$/, 'not base64'));
+// The cloud's text is recorded as it came, base64 or not: a malformed message is part of the case.
+const cloudData = v.pipe(v.string(), v.maxLength(MAX_DATA));
 const text = v.pipe(v.string(), v.maxLength(MAX_TEXT));
 
 const LINE = v.variant('kind', [
   v.object({ t: time, kind: v.literal('recording'), format: v.literal(1), started: text }),
-  v.object({ t: time, kind: v.picklist(['from-cloud', 'to-vci', 'from-vci', 'to-cloud']), data }),
+  v.object({ t: time, kind: v.literal('from-cloud'), data: cloudData }),
+  v.object({ t: time, kind: v.picklist(['to-vci', 'from-vci', 'to-cloud']), data }),
   v.object({ t: time, kind: v.literal('vci-connected'), name: text, address: text }),
   v.object({ t: time, kind: v.literal('vci-type'), type: text }),
   v.object({ t: time, kind: v.literal('vci-lost'), reason: text }),

@@ -315,10 +315,16 @@ describe('a file that is no recording', () => {
     ['a negative time', `${head}\n{"t":-5,"kind":"cloud-connected"}`, 'line 2 is no recording line (t:'],
     ['no first line of ours', vci, 'the file does not begin with a recording line'],
     ['no VCI connection', head, 'the recording names no VCI connection'],
+    ['a VCI message that is no base64', `${head}\n${vci}\n{"t":2,"kind":"from-vci","data":"$$"}`, 'line 3'],
   ])('%s is refused before anything starts', (_label, content, error) => {
     const parsed = parseRecording(content);
     expect(parsed.ok).toBe(false);
     expect(parsed.ok ? '' : parsed.error).toContain(error);
+  });
+
+  it('keeps a cloud message that was no base64: the proxy got it so, and the replay sends it so', () => {
+    const parsed = parseRecording(`${head}\n${vci}\n{"t":2,"kind":"from-cloud","data":"{not base64}"}`);
+    expect(parsed.ok && parsed.lines.at(-1)).toEqual({ t: 2, kind: 'from-cloud', data: '{not base64}' });
   });
 });
 
