@@ -7,7 +7,7 @@
  */
 import type { ReconnectBackoff } from '../cloud/watchers';
 import type { BluetoothSerialEvents, BluetoothSerialModule } from '../platform/bluetoothSerial';
-import type { SocketFactory, SocketHandlers } from '../platform/webSocket';
+import { tapSocket, type SocketFactory } from '../platform/webSocket';
 import type { FetchOperation } from '../state/environments';
 import type { Device, State } from '../state/model';
 import type { AppStore } from '../state/runtime';
@@ -139,7 +139,6 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
       let open = false;
       let ended = false;
       let closedByUs = false;
-      const socket = opening.socket;
       const mine = () => id === cloud.current;
       const end = (cause: string) => {
         if (ended) return;
@@ -152,60 +151,34 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
         reportLoss(url, open, cause);
       };
       return {
-        socket: {
-          get readyState() {
-            return socket.readyState;
+        socket: tapSocket(opening.socket, {
+          open() {
+            open = true;
+            if (!mine()) return;
+            if (cloud.downSince !== null) {
+              const down = now() - cloud.downSince;
+              const tries = cloud.attempts;
+              say(
+                `Cloud link back: ${url} after ${tries} attempt${tries === 1 ? '' : 's'}, down for ${seconds(down)}`,
+              );
+              cloud.downSince = null;
+            } else say(`Cloud link up: ${url}`);
+            feed.cloudUp?.(url);
           },
-          listen(handlers: SocketHandlers) {
-            socket.listen({
-              open() {
-                open = true;
-                if (mine()) {
-                  if (cloud.downSince !== null) {
-                    const down = now() - cloud.downSince;
-                    const tries = cloud.attempts;
-                    say(
-                      `Cloud link back: ${url} after ${tries} attempt${tries === 1 ? '' : 's'}, down for ${seconds(down)}`,
-                    );
-                    cloud.downSince = null;
-                  } else say(`Cloud link up: ${url}`);
-                  feed.cloudUp?.(url);
-                }
-                handlers.open();
-              },
-              message(message) {
-                const text = message.data;
-                feed.traffic?.('fromCloud', text.length);
-                if (tracing) sink.trace!(`relay cloud → VCI: ${base64Bytes(text)} bytes`);
-                handlers.message(message);
-              },
-              error(failure) {
-                end(failure.message);
-                handlers.error(failure);
-              },
-              close(event) {
-                end(`closed by the cloud (code ${event.code}${event.reason ? `, "${event.reason}"` : ''})`);
-                handlers.close(event);
-              },
-            });
+          message(message) {
+            const text = message.data;
+            feed.traffic?.('fromCloud', text.length);
+            if (tracing) sink.trace!(`relay cloud → VCI: ${base64Bytes(text)} bytes`);
           },
-          send(text) {
-            const sent = socket.send(text);
-            if (sent) {
-              feed.traffic?.('toCloud', text.length);
-              if (tracing) sink.trace!(`relay VCI → cloud: ${base64Bytes(text)} bytes`);
-            }
-            return sent;
+          error: (failure) => end(failure.message),
+          close: (event) =>
+            end(`closed by the cloud (code ${event.code}${event.reason ? `, "${event.reason}"` : ''})`),
+          sent(text) {
+            feed.traffic?.('toCloud', text.length);
+            if (tracing) sink.trace!(`relay VCI → cloud: ${base64Bytes(text)} bytes`);
           },
-          close() {
-            closeByUs();
-            socket.close();
-          },
-          terminate() {
-            closeByUs();
-            socket.terminate();
-          },
-        },
+          ending: () => closeByUs(),
+        }),
       };
 
       function closeByUs() {

@@ -16,7 +16,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
 import type { Logger } from '../platform/logger';
-import type { SocketFactory, SocketHandlers } from '../platform/webSocket';
+import { tapSocket, type SocketFactory } from '../platform/webSocket';
 import type { State } from '../state/model';
 
 /** Who sent a message to whom: the cloud, the proxy ("to-…" is the proxy sending) and the VCI. */
@@ -280,56 +280,29 @@ export function makeRecorder(options: RecorderOptions): Recorder {
       return (url) => {
         const opening = factory(url);
         if (!('socket' in opening)) return opening;
-        const socket = opening.socket;
         let opened = false;
         let endedByProxy = false;
         let failed = false;
         return {
-          socket: {
-            get readyState() {
-              return socket.readyState;
+          socket: tapSocket(opening.socket, {
+            open: () => {
+              opened = true;
+              record({ kind: 'cloud-connected' });
             },
-            listen(handlers: SocketHandlers) {
-              socket.listen({
-                open: () => {
-                  opened = true;
-                  record({ kind: 'cloud-connected' });
-                  handlers.open();
-                },
-                message: (message) => {
-                  recordData('from-cloud', message?.data);
-                  handlers.message(message);
-                },
-                error: (failure) => {
-                  // A link that failed was ended by the far side (or the network), whatever the
-                  // proxy does about it afterwards.
-                  failed = true;
-                  handlers.error(failure);
-                },
-                close: (event) => {
-                  if (opened) {
-                    const by = endedByProxy && !failed ? 'proxy' : 'cloud';
-                    record({ kind: 'cloud-lost', code: event.code, clean: event.wasClean, by });
-                  }
-                  opened = false;
-                  handlers.close(event);
-                },
-              });
+            message: (message) => recordData('from-cloud', message?.data),
+            // A link that failed was ended by the far side (or the network), whatever the proxy
+            // does about it afterwards.
+            error: () => (failed = true),
+            close: (event) => {
+              if (opened) {
+                const by = endedByProxy && !failed ? 'proxy' : 'cloud';
+                record({ kind: 'cloud-lost', code: event.code, clean: event.wasClean, by });
+              }
+              opened = false;
             },
-            send(text) {
-              const sent = socket.send(text);
-              if (sent) recordData('to-cloud', text);
-              return sent;
-            },
-            close: () => {
-              endedByProxy = true;
-              socket.close();
-            },
-            terminate: () => {
-              endedByProxy = true;
-              socket.terminate();
-            },
-          },
+            sent: (text) => recordData('to-cloud', text),
+            ending: () => (endedByProxy = true),
+          }),
         };
       };
     },

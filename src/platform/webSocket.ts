@@ -60,3 +60,57 @@ export type SocketOpening = { socket: CloudSocket } | { failure: string };
 
 /** Creates a socket for the URL and starts opening it. */
 export type SocketFactory = (url: string) => SocketOpening;
+
+/** What a tap sees of a socket; each runs before the caller's own handler or the socket's call. */
+export interface SocketTaps {
+  open?(): void;
+  message?(message: SocketMessage): void;
+  error?(failure: SocketFailure): void;
+  close?(event: SocketClose): void;
+  /** A message the socket took (after `send` answered true). */
+  sent?(text: string): void;
+  /** The caller ends the link, by `close` or `terminate`. */
+  ending?(): void;
+}
+
+/** The socket with taps that look at every event and call and pass each on unchanged. */
+export function tapSocket(socket: CloudSocket, taps: SocketTaps): CloudSocket {
+  return {
+    get readyState() {
+      return socket.readyState;
+    },
+    listen(handlers) {
+      socket.listen({
+        open() {
+          taps.open?.();
+          handlers.open();
+        },
+        message(message) {
+          taps.message?.(message);
+          handlers.message(message);
+        },
+        error(failure) {
+          taps.error?.(failure);
+          handlers.error(failure);
+        },
+        close(event) {
+          taps.close?.(event);
+          handlers.close(event);
+        },
+      });
+    },
+    send(text) {
+      const sent = socket.send(text);
+      if (sent) taps.sent?.(text);
+      return sent;
+    },
+    close() {
+      taps.ending?.();
+      socket.close();
+    },
+    terminate() {
+      taps.ending?.();
+      socket.terminate();
+    },
+  };
+}
