@@ -69,6 +69,18 @@ export interface HostLogger extends Logger {
   readonly tracing?: boolean;
 }
 
+/** A logger of the application's levels made into a host logger: no file, nothing to close. */
+export function hostLoggerOf(logger: Logger): HostLogger {
+  return {
+    debug: (text) => logger.debug(text),
+    info: (text) => logger.info(text),
+    plain: (text) => logger.plain(text),
+    error: (text) => logger.error(text),
+    fileLogger: { configure: async () => {} },
+    close: async () => {},
+  };
+}
+
 export interface HostOverrides {
   /** Instead of the pino logger on the settings' log file. */
   logger?: HostLogger;

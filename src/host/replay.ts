@@ -23,7 +23,7 @@ import {
   startReplayCloud,
   vciScript,
 } from './embedded';
-import { startHost, type HostLogger } from './host';
+import { hostLoggerOf, startHost } from './host';
 import type { Direction, RecordLine } from './recorder';
 import { readSettings } from './settings';
 
@@ -58,16 +58,6 @@ export interface ReplayOptions {
 }
 
 const quietLogger: Logger = { debug: () => {}, info: () => {}, plain: () => {}, error: () => {} };
-
-/** The replay's host logs where the caller says, with no log file of its own. */
-const replayLogger = (logger: Logger): HostLogger => ({
-  debug: (text) => logger.debug(text),
-  info: (text) => logger.info(text),
-  plain: (text) => logger.plain(text),
-  error: (text) => logger.error(text),
-  fileLogger: { configure: async () => {} },
-  close: async () => {},
-});
 
 /** How far ahead the comparison looks to find its place again after a difference. */
 const RESYNC = 64;
@@ -187,7 +177,8 @@ export async function replayRecording(content: string, options: ReplayOptions = 
   );
   if (!read.ok) throw new Error(read.error);
   const host = await startHost(read.settings, {
-    logger: replayLogger(logger),
+    // The replay's host logs where the caller says, with no log file of its own.
+    logger: hostLoggerOf(logger),
     screens: false,
     desktopNotifications: false,
     inhibitSleep: false,

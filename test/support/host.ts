@@ -3,8 +3,7 @@
  * stand-ins tuned beyond the settings.
  */
 import { startStandIns, type StandInTuning } from '../../src/host/embedded';
-import type { HostLogger, HostOverrides } from '../../src/host/host';
-import type { Logger } from '../../src/platform/logger';
+import type { HostOverrides } from '../../src/host/host';
 import { readSettings, type Settings } from '../../src/host/settings';
 
 /**
@@ -31,14 +30,4 @@ export const tunedStandIns =
   (settings, logger) =>
     startStandIns(settings, logger, tuning);
 
-/** A logger of the application's levels made into a host logger: no file, nothing to close. */
-export function hostLoggerOf(logger: Logger): HostLogger {
-  return {
-    debug: (text) => logger.debug(text),
-    info: (text) => logger.info(text),
-    plain: (text) => logger.plain(text),
-    error: (text) => logger.error(text),
-    fileLogger: { configure: async () => {} },
-    close: async () => {},
-  };
-}
+export { hostLoggerOf } from '../../src/host/host';
