@@ -194,7 +194,11 @@ export function makeRecorder(options: RecorderOptions): Recorder {
       const path = kept.shift()!;
       void (closedFiles.get(path) ?? Promise.resolve()).then(() => {
         closedFiles.delete(path);
-        rmSync(path, { force: true });
+        try {
+          rmSync(path, { force: true });
+        } catch (failure) {
+          logger.error(`The old relay recording ${path} could not be removed: ${(failure as Error).message}`);
+        }
       });
     }
   }
