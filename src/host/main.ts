@@ -2,6 +2,7 @@
  * The desktop entry point (`quorvane`): reads the settings, answers --help and --version, refuses
  * settings that cannot work, starts the host, and turns the signals into the shutdown sequence.
  */
+import './v8Flags';
 import { version } from '../../package.json';
 import { isUpdateUnderWay } from '../state/disconnectRule';
 import { reasonOf } from '../state/runtime';

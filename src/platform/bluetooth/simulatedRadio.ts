@@ -73,6 +73,12 @@ const binary = (bytes: Uint8Array) => {
   return text;
 };
 const toBase64 = (bytes: Uint8Array) => btoa(binary(bytes));
+/** One byte per character of a binary text: a plain loop, no call per byte. */
+const bytesOf = (binaryText: string) => {
+  const out = new Uint8Array(binaryText.length);
+  for (let i = 0; i < binaryText.length; i++) out[i] = binaryText.charCodeAt(i);
+  return out;
+};
 
 interface Link {
   peer: RadioPeer;
@@ -240,8 +246,7 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
     writeToDevice: async (data, _hardwareType, address) => {
       const current = link;
       if (!current || current.address !== address) throw new Error(RADIO_TEXTS.notConnected);
-      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-      current.peer.receive(bytes);
+      current.peer.receive(bytesOf(atob(data)));
       return true;
     },
     readUntilDelimiter: async (delimiter, address) =>

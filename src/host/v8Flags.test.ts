@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+import { setV8StartFlags, V8_START_FLAGS } from './v8Flags';
+
+describe('V8 start-up switches', () => {
+  it.each([
+    ['an empty command line', [], V8_START_FLAGS],
+    ['an unrelated option', ['--enable-source-maps'], V8_START_FLAGS],
+    ['the switch turned on', ['--allocation-site-pretenuring'], []],
+    ['the switch already off', ['--no-allocation-site-pretenuring'], []],
+    ['the switch written with underscores', ['--allocation_site_pretenuring'], []],
+  ])('with %s sets %j', (_name, commandLine, expected) => {
+    expect(setV8StartFlags(commandLine)).toEqual([...expected]);
+  });
+});
