@@ -1,132 +1,36 @@
 /**
- * Cloud-to-VCI-to-cloud round trips per second. The cloud stand-in sends a device data string,
- * one at a time, and waits for the VCI's answer to come back on the same socket. Measured path:
- * the whole proxy on the assembled store (cloud socket on `ws`, cloud watchers, the Bluetooth
- * send path and data subscription over the simulated radio, the reply watchers and the
- * forwarder). Baseline, in the same run: a bare `ws` client that decodes each message, hands it
- * to a virtual VCI and sends the answer straight back. Both VCIs answer on the next turn of the
- * event loop; the proxy keeps every line in the desktop host's file logger, as it does in use,
- * and the bare relay logs nothing.
+ * Cloud-to-VCI-to-cloud round trips. The cloud stand-in sends a device data string, one at a
+ * time, and waits for the VCI's answer to come back on the same socket. Measured path, in a
+ * process of its own (bench/relayChild.ts): the whole proxy on the assembled store (cloud socket
+ * on `ws`, cloud watchers, the Bluetooth send path and data subscription over the simulated radio,
+ * the reply watchers and the forwarder), with the program's V8 start-up switch, and once more
+ * with V8's defaults. Baseline, in another process of the same run: a bare `ws` client that
+ * decodes each message, hands it to a virtual VCI and sends the answer straight back. Both VCIs
+ * answer on the next turn of the event loop; the proxy keeps every line in the desktop host's
+ * file logger, as it does in use, and the bare relay logs nothing.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
-import { CLOUD_PATH, startCloudStandIn, type CloudStandIn } from '../sim/cloudStandIn';
-import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
-import { makeWSWatchers } from '../src/cloud/watchers';
-import { makeWsClient } from '../src/cloud/wsClient';
-import { makeSimulatedRadio } from '../src/platform/bluetooth/simulatedRadio';
-import { makeNodeLogger } from '../src/platform/node/logger';
-import { makeNodeSocketFactory } from '../src/platform/node/wsSocket';
-import type { BackgroundTimer } from '../src/platform/timer';
-import { actions } from '../src/state/actions';
-import { assembleStore } from '../src/state/assembly';
-import { DEFAULT_ENDPOINTS, makeUrlMaps } from '../src/state/environments';
-import { makeDeviceDataSink } from '../src/state/sinks';
+import { startRpcChild } from './processes';
+import { V8_DEFAULTS } from './relay.bench';
 import { quantile, reportLatencySamples, result, type BenchResult } from './types';
-import { untilState } from '../test/support/store';
-import { makeBluetoothGroup } from '../src/app/program';
 
 const TRIPS = 2000;
 const WARM_UP = 200;
 
-/** Every wait ends on the next turn of the event loop, whatever its length. */
-const immediateTimer: BackgroundTimer = {
-  setTimeout: (fn) => setImmediate(fn),
-  clearTimeout: (handle) => clearImmediate(handle as ReturnType<typeof setImmediate>),
-};
-
-/** A message no VCI command starts with, so the VCI echoes it and no reply watcher acts on it. */
-const message = (i: number) => btoa(`BENCH ${i}\r`);
-
-const until = untilState;
-
-/** Sends each message and waits for its echo; gives each trip's time in microseconds. */
-async function roundTrips(standIn: CloudStandIn, count: number, first: number): Promise<number[]> {
-  const cloud = await standIn.controls.nextConnection(true);
-  const times: number[] = [];
-  for (let i = first; i < first + count; i++) {
-    const seen = standIn.controls.received().length;
-    const start = performance.now();
-    cloud.send(message(i));
-    const received = await standIn.controls.receivedCount(seen + 1);
-    times.push((performance.now() - start) * 1000);
-    if (received[seen] !== message(i)) throw new Error(`trip ${i}: got ${received[seen]}`);
-  }
-  return times;
-}
-
-async function throughProxy(standIn: CloudStandIn): Promise<{ times: number[]; close(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
-  const logger = makeNodeLogger({ logFile: join(dir, 'proxy.log'), terminal: null });
-  await logger.fileLogger.configure();
-  const vci = makeVirtualVci({ latencyMs: 0 }, { timer: immediateTimer });
-  const radio = makeSimulatedRadio({ devices: [vci], timer: immediateTimer, connectMs: 0 });
-  const cloud = { prod: standIn.url, test: standIn.url, staging: standIn.url, dev: standIn.url };
-  const { store } = assembleStore(
-    {
-      logger,
-      timer: immediateTimer,
-      fetch: () => Promise.reject(new Error('not used')),
-      urlMaps: makeUrlMaps({ ...DEFAULT_ENDPOINTS, cloud }),
-    },
-    (ctx) => ({
-      bluetooth: makeBluetoothGroup(radio.module, radio.permissions, logger, ctx),
-      cloud: makeWSWatchers(makeWsClient(makeNodeSocketFactory()), ctx.store, ctx.services),
-    }),
-  );
-  const opened = standIn.controls.nextConnection();
-  store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(store.dispatch)));
-  // The connect handler asks for the cloud after its own two 1 s waits and the version replies.
-  await until(store, (s) => s.proxy.connected_to_cloud);
-  await opened;
-  await roundTrips(standIn, WARM_UP, 0);
-  const times = await roundTrips(standIn, TRIPS, WARM_UP);
-  return {
-    times,
-    close: async () => {
-      store.dispatch(actions.disconnectWS());
-      store.dispatch(actions.disconnectFromDevice());
-      await logger.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-const base64Of = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
-
-async function bareRelay(standIn: CloudStandIn): Promise<{ times: number[]; close(): Promise<void> }> {
-  const vci: VirtualVci = makeVirtualVci({ latencyMs: 0 }, { timer: immediateTimer });
-  const ws = new WebSocket(standIn.url + CLOUD_PATH, { perMessageDeflate: false });
-  vci.attach({ send: (bytes) => ws.send(base64Of(bytes)), lose: () => ws.terminate() });
-  ws.on('message', (data) => vci.receive(bytesOf(data.toString())));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  await roundTrips(standIn, WARM_UP, 0);
-  const times = await roundTrips(standIn, TRIPS, WARM_UP);
-  return { times, close: async () => ws.close() };
-}
-
-async function measure(path: (s: CloudStandIn) => Promise<{ times: number[]; close(): Promise<void> }>) {
-  const standIn = await startCloudStandIn({ port: 0 });
+async function trips(mode: 'trips-host' | 'trips-bare', nodeOptions: string[] = []): Promise<number[]> {
+  const child = await startRpcChild('relayChild.ts', { mode }, nodeOptions);
   try {
-    const { times, close } = await path(standIn);
-    await close();
-    return times;
+    return await child.call<number[]>('trips', { trips: TRIPS, warmUp: WARM_UP });
   } finally {
-    await standIn.close();
+    await child.close();
   }
 }
 
 const perSecond = (times: number[]) => times.length / (times.reduce((a, b) => a + b, 0) / 1e6);
 
 export async function run(): Promise<BenchResult[]> {
-  const bare = await measure(bareRelay);
-  const proxy = await measure(throughProxy);
+  const bare = await trips('trips-bare');
+  const proxy = await trips('trips-host');
+  const defaults = await trips('trips-host', V8_DEFAULTS);
   reportLatencySamples({
     name: 'cloud round trip',
     measured: { name: 'whole proxy', samples: proxy },
@@ -145,8 +49,12 @@ export async function run(): Promise<BenchResult[]> {
       'us',
       p50.proxy,
       { name: baselineName, value: p50.bare },
-      { overhead_us: p50.proxy - p50.bare, targetOverhead_us: 300 },
-      { text: 'round-trip median overhead ≤ 300 µs', met: p50.proxy - p50.bare <= 300 },
+      {
+        overhead_us: p50.proxy - p50.bare,
+        targetOverhead_us: 200,
+        v8_defaults_overhead_us: quantile(defaults, 0.5) - p50.bare,
+      },
+      { text: 'relay round trip: median overhead ≤ 200 µs', met: p50.proxy - p50.bare <= 200 },
     ),
     result(
       'cloud round trip p99 latency',
@@ -155,12 +63,13 @@ export async function run(): Promise<BenchResult[]> {
       { name: baselineName, value: p99.bare },
       {
         overhead_us: p99.proxy - p99.bare,
-        targetOverhead_us: 1000,
+        targetOverhead_us: 500,
+        v8_defaults_overhead_us: quantile(defaults, 0.99) - p99.bare,
         trips: TRIPS,
         warmUp: WARM_UP,
         logger: 'file, every level',
       },
-      { text: 'round-trip p99 overhead ≤ 1 ms', met: p99.proxy - p99.bare <= 1000 },
+      { text: 'relay round trip: p99 overhead ≤ 500 µs', met: p99.proxy - p99.bare <= 500 },
     ),
   ];
 }

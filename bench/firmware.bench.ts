@@ -210,8 +210,8 @@ export async function run(): Promise<BenchResult[]> {
         logger: 'file, every level',
       },
       {
-        text: `firmware update ≤ 1.1× the ideal time (${REAL_TIME_ROWS} rows)`,
-        met: realTime.ms <= 1.1 * realTime.idealMs,
+        text: `firmware update of ${REAL_TIME_ROWS} rows at ${ACK_MS} ms per acknowledgement ≤ 1.05× the ideal${REAL_TIME_ROWS === 5000 ? '' : ' (short run; --full for 5,000 rows)'}`,
+        met: realTime.ms <= 1.05 * realTime.idealMs,
       },
     ),
   ];

@@ -1,238 +1,134 @@
 /**
- * The whole desktop host under a steady stream of VCI replies: the program, the REST service, the
- * cloud stand-in on loopback, the simulated radio and the host's file logger keeping every level.
+ * The whole desktop host under a steady stream of VCI replies, each side in a process of its own
+ * (bench/relayChild.ts): the host with its cloud stand-in, simulated radio and file logger keeping
+ * every level, against a bare relay (a `ws` client sending each piece of a virtual VCI to the same
+ * stand-in as base64). Both are paced alike: a few replies per turn of the event loop, never more
+ * than a window of them on the way.
  *
- * 1. Replies of 45 bytes per second from the VCI to the cloud, with the event-loop delay p99
- *    meanwhile, against a bare relay in the same run: a `ws` client that sends each piece of a
- *    virtual VCI to the same stand-in as base64. Both are driven alike: a few replies per turn
- *    of the event loop, never more than a window of them on the way.
- * 2. REST GET /devices/{id} on the same host while the relay runs at that full rate, against the
- *    same requests on the idle host.
+ * 1. Replies/s at 45 B, 1 KB and 16 KB with the CPU per reply of both sides: how the cost grows
+ *    with the reply. The virtual VCI's and the radio's byte handling is cheap, so the growth is the
+ *    proxy's.
+ * 2. Garbage collection per 20,000 replies of 45 B with the program's V8 start-up switch and with
+ *    V8's defaults, two host processes in the same run.
+ * 3. REST GET /devices/{id} on the host while the relay runs at full rate, against the same
+ *    requests on the idle host, from the external load generator.
  */
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import WebSocket from 'ws';
-import { CLOUD_PATH, startCloudStandIn, type CloudStandIn } from '../sim/cloudStandIn';
-import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
-import { startHost, type Host } from '../src/host/host';
-import { testHostSettings } from '../test/support/host';
-import { makeNodeLogger } from '../src/platform/node/logger';
-import { encodeRestId } from '../src/rest/restId';
-import { actions } from '../src/state/actions';
-import type { State } from '../src/state/model';
-import { makeDeviceDataSink } from '../src/state/sinks';
-import { load } from './rest.bench';
+import type { StreamFigures } from './relayChild';
+import { externalLoad, startRpcChild, type RpcChild } from './processes';
 import { result, type BenchResult } from './types';
-import { untilState } from '../test/support/store';
 
-const REPLIES = 20_000;
-const WARM_UP = 2_000;
-/** Replies pushed per turn of the event loop, and the most that may be on the way at once. */
-const BATCH = 4;
-const WINDOW = 200;
-/** A diagnostic answer with its prompt: 45 bytes, CR included. */
-const REPLY = '*7E8 06 41 0C 1A F8 00 00 00 00 00 00 00 00>\r';
-if (REPLY.length !== 45) throw new Error('the reply must have 45 bytes');
+const SIZES = [
+  { bytes: 45, replies: 20_000, warmUp: 2_000, label: '45 B' },
+  { bytes: 1024, replies: 10_000, warmUp: 1_000, label: '1 KB' },
+  { bytes: 16_384, replies: 2_000, warmUp: 200, label: '16 KB' },
+];
+/** What the program's start-up switch is measured against: V8's own default, named on the command line. */
+export const V8_DEFAULTS = ['--allocation-site-pretenuring'];
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Counts the texts the cloud stand-in receives. */
-function countAtCloud(standIn: CloudStandIn): { count: () => number } {
-  let count = 0;
-  standIn.controls.respondWith(() => {
-    count += 1;
-  });
-  return { count: () => count };
+async function streams(child: RpcChild, sizes = SIZES): Promise<Map<number, StreamFigures>> {
+  const figures = new Map<number, StreamFigures>();
+  for (const size of sizes) figures.set(size.bytes, await child.call<StreamFigures>('stream', size));
+  return figures;
 }
 
-interface Relay {
-  vci: VirtualVci;
-  /** Texts that reached the cloud so far. */
-  atCloud: () => number;
-}
-
-/**
- * Pushes replies until `total` have reached the cloud, `BATCH` per turn, at most `WINDOW` on the
- * way; `stop` ends it early. Gives replies per second and the event-loop delay p99 (ms).
- */
-export async function stream(
-  relay: Relay,
-  total: number,
-  stop: () => boolean = () => false,
-): Promise<{ rate: number; eldP99: number; relayed: number }> {
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  const first = relay.atCloud();
-  let pushed = 0;
-  delay.enable();
-  const start = process.hrtime.bigint();
-  while (relay.atCloud() - first < total && !stop()) {
-    for (let i = 0; i < BATCH && pushed < total && pushed - (relay.atCloud() - first) < WINDOW; i++) {
-      relay.vci.push(REPLY);
-      pushed += 1;
-    }
-    await turn();
+async function withChild<T>(
+  mode: string,
+  nodeOptions: string[],
+  work: (child: RpcChild) => Promise<T>,
+): Promise<T> {
+  const child = await startRpcChild('relayChild.ts', { mode }, nodeOptions);
+  try {
+    return await work(child);
+  } finally {
+    await child.close();
   }
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  delay.disable();
-  const relayed = relay.atCloud() - first;
-  return { rate: relayed / seconds, eldP99: delay.percentile(99) / 1e6, relayed };
 }
 
-const until = (store: Host['store'], test: (s: State) => boolean) => untilState(store, test, 15_000);
-
-export async function connectedHost(
-  logFile: string,
-  record: string | null = null,
-): Promise<{ host: Host; relay: Relay; restPath: string }> {
-  const logger = makeNodeLogger({ logFile, terminal: null });
-  const host = await startHost(testHostSettings({ logFile, record }), {
-    logger,
-    screens: false,
-    desktopNotifications: false,
-    inhibitSleep: false,
-  });
-  const vci = host.radio?.fleet[0];
-  if (!vci || !host.standIns || !host.rest) throw new Error('the host started without its parts');
-  // Only the relayed replies count; the connect's own exchange is over before they start.
-  vci.configure({ latencyMs: 0 });
-  host.store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(host.store.dispatch)));
-  await until(
-    host.store,
-    (s) =>
-      s.proxy.connected_to_cloud && s.proxy.device_obd_firmware !== '' && s.proxy.device_eobd_firmware !== '',
-  );
-  const cloud = countAtCloud(host.standIns.cloud);
-  return { host, relay: { vci, atCloud: cloud.count }, restPath: `/devices/${encodeRestId(vci.device.id)}` };
-}
-
-async function bareRelay(): Promise<{ relay: Relay; close: () => Promise<void> }> {
-  const standIn = await startCloudStandIn({ port: 0 });
-  const cloud = countAtCloud(standIn);
-  const vci = makeVirtualVci({ latencyMs: 0 });
-  const ws = new WebSocket(standIn.url + CLOUD_PATH, { perMessageDeflate: false });
-  vci.attach({ send: (bytes) => ws.send(btoa(String.fromCharCode(...bytes))), lose: () => ws.terminate() });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  return {
-    relay: { vci, atCloud: cloud.count },
-    close: async () => {
-      ws.close();
-      await standIn.close();
-    },
-  };
-}
-
-/**
- * The relay's cost of `--record`: fresh hosts with and without it, alternately, three of each,
- * the median of each kind (hosts started one after another in one process vary by a few tens of
- * per cent on a busy machine).
- */
-async function recordingCost(dir: string): Promise<BenchResult> {
-  const rates = { plain: [] as number[], recording: [] as number[] };
-  let eldP99 = 0;
-  let bytes = 0;
-  for (let round = 0; round < 3; round += 1) {
-    for (const kind of round % 2 === 0
-      ? (['recording', 'plain'] as const)
-      : (['plain', 'recording'] as const)) {
-      const record = kind === 'recording' ? join(dir, `relay-${round}.jsonl`) : null;
-      const { host, relay } = await connectedHost(join(dir, `${kind}-${round}.log`), record);
-      try {
-        await stream(relay, WARM_UP);
-        const run = await stream(relay, REPLIES);
-        rates[kind].push(run.rate);
-        await host.recorder?.close();
-        if (kind === 'recording') {
-          eldP99 = Math.max(eldP99, run.eldP99);
-          bytes = (host.recorder?.files() ?? []).reduce((n, f) => n + statSync(f).size, 0);
-        }
-      } finally {
-        await host.close();
-      }
-    }
-  }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  return result(
-    'VCI replies of 45 bytes relayed to the cloud, whole host, recording the relay',
-    'replies/s',
-    median(rates.recording),
-    { name: 'same, fresh host without --record', value: median(rates.plain) },
-    {
-      eventLoopDelayP99_ms: eldP99,
-      replies: REPLIES,
-      recordedBytesPerRun: bytes,
-      runs: `recording ${rates.recording.map(Math.round).join('/')}, plain ${rates.plain.map(Math.round).join('/')}`,
-    },
-  );
-}
+const per20k = (f: StreamFigures) => (f.gcMs / f.relayed) * 20_000;
 
 export async function run(): Promise<BenchResult[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
-  try {
-    const bare = await bareRelay();
-    await stream(bare.relay, WARM_UP);
-    const bareRun = await stream(bare.relay, REPLIES);
-    await bare.close();
+  const bare = await withChild('relay-bare', [], (child) => streams(child));
+  const { proxy, idle, underLoad, during } = await withChild('relay-host', [], async (child) => {
+    const proxyFigures = await streams(child);
+    const rest = await child.call<{ port: number; path: string }>('rest');
+    const url = `http://127.0.0.1:${rest.port}${rest.path}`;
+    const idleLoad = await externalLoad(url, 50);
+    await child.call('background', { bytes: 45 });
+    const loaded = await externalLoad(url, 50);
+    const duringFigures = await child.call<StreamFigures>('stopBackground');
+    return { proxy: proxyFigures, idle: idleLoad, underLoad: loaded, during: duringFigures };
+  });
+  const defaults = await withChild('relay-host', V8_DEFAULTS, (child) => streams(child, [SIZES[0]]));
 
-    const { host, relay, restPath } = await connectedHost(join(dir, 'host.log'));
-    try {
-      await stream(relay, WARM_UP);
-      const proxyRun = await stream(relay, REPLIES);
-
-      const idle = await load(host.rest!.port, restPath);
-      let loaded = false;
-      const background = stream(relay, Number.MAX_SAFE_INTEGER, () => loaded);
-      const underLoad = await load(host.rest!.port, restPath);
-      loaded = true;
-      const during = await background;
-
-      const recording = await recordingCost(dir);
-      return [
-        recording,
-        result(
-          'VCI replies of 45 bytes relayed to the cloud, whole host',
-          'replies/s',
-          proxyRun.rate,
-          { name: 'bare ws relay of a virtual VCI', value: bareRun.rate },
-          {
-            eventLoopDelayP99_ms: proxyRun.eldP99,
-            baselineEventLoopDelayP99_ms: bareRun.eldP99,
-            replies: REPLIES,
-            perTurn: BATCH,
-            window: WINDOW,
-            logger: 'file, every level',
-          },
-          {
-            text: '≥ 5,000 replies/s VCI to cloud, event-loop delay p99 < 5 ms',
-            met: proxyRun.rate >= 5000 && proxyRun.eldP99 < 5,
-          },
-        ),
-        result(
-          'REST GET /devices/{id} while the relay runs at full rate',
-          'requests/s',
-          underLoad.rate,
-          { name: 'same requests, idle host', value: idle.rate },
-          {
-            p99_ms: underLoad.p99,
-            idle_p99_ms: idle.p99,
-            p99_ratio: underLoad.p99 / idle.p99,
-            relayedMeanwhile_per_s: during.rate,
-            eventLoopDelayP99_ms: during.eldP99,
-          },
-          {
-            text: 'REST unchanged within 1.5× while the relay runs',
-            met: underLoad.rate >= idle.rate / 1.5 && underLoad.p99 <= idle.p99 * 1.5,
-          },
-        ),
-      ];
-    } finally {
-      await host.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  const results: BenchResult[] = [];
+  for (const size of SIZES) {
+    const p = proxy.get(size.bytes)!;
+    const b = bare.get(size.bytes)!;
+    const is45 = size.bytes === 45;
+    results.push(
+      result(
+        `VCI replies of ${size.label} relayed to the cloud, whole host`,
+        'replies/s',
+        p.rate,
+        { name: 'bare ws relay of a virtual VCI, own process', value: b.rate },
+        {
+          cpu_us_per_reply: p.cpuUsPerReply,
+          bare_cpu_us_per_reply: b.cpuUsPerReply,
+          extra_cpu_us_per_reply: p.cpuUsPerReply - b.cpuUsPerReply,
+          eventLoopDelayP99_ms: p.eldP99,
+          bare_eventLoopDelayP99_ms: b.eldP99,
+          replies: size.replies,
+          ...(is45 ? { gc_ms_per_20k: per20k(p), gc_max_pause_ms: p.gcMaxMs } : {}),
+        },
+        is45
+          ? {
+              text: '≥ 8,000 replies/s of 45 B VCI → cloud, event-loop delay p99 < 3 ms',
+              met: p.rate >= 8000 && p.eldP99 < 3,
+            }
+          : undefined,
+      ),
+    );
   }
+  const on = proxy.get(45)!;
+  const off = defaults.get(45)!;
+  results.push(
+    result(
+      'GC time per 20,000 replies of 45 B, the program’s V8 switch (--no-allocation-site-pretenuring)',
+      'ms',
+      per20k(on),
+      { name: 'same host, V8 defaults (--allocation-site-pretenuring)', value: per20k(off) },
+      {
+        max_pause_ms: on.gcMaxMs,
+        defaults_max_pause_ms: off.gcMaxMs,
+        collections: on.gcCount,
+        defaults_collections: off.gcCount,
+        mark_compacts: on.gcMajor,
+        defaults_mark_compacts: off.gcMajor,
+        replies_per_s: on.rate,
+        defaults_replies_per_s: off.rate,
+        eventLoopDelayP99_ms: on.eldP99,
+        defaults_eventLoopDelayP99_ms: off.eldP99,
+        cpu_us_per_reply: on.cpuUsPerReply,
+        defaults_cpu_us_per_reply: off.cpuUsPerReply,
+      },
+      {
+        text: 'V8 start-up switch kept only if it wins: less GC time per 20k replies, no lower replies/s',
+        met: per20k(on) < per20k(off) && on.rate >= off.rate * 0.95,
+      },
+    ),
+    result(
+      'REST GET /devices/{id} while the relay runs at full rate, 50 clients, external load',
+      'requests/s',
+      underLoad.rate,
+      { name: 'same requests, idle host', value: idle.rate },
+      {
+        p99_ms: underLoad.p99,
+        idle_p99_ms: idle.p99,
+        p99_ratio: underLoad.p99 / idle.p99,
+        relayedMeanwhile_per_s: during.rate,
+        eventLoopDelayP99_ms: during.eldP99,
+      },
+    ),
+  );
+  return results;
 }

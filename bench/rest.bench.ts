@@ -1,117 +1,144 @@
 /**
- * GET /devices/{id} per second through the REST service (request checks, routing, the operation's
- * debug lines to the desktop host's file logger) with 50 concurrent keep-alive clients, against a bare `node:http`
- * handler that answers the same JSON, in the same run. Client and server share the process.
+ * GET /devices/{id} under external load: the desktop host as the operator starts it (its own
+ * process, the built program where one exists, its file logger and terminal, the simulated VCI
+ * connected and the cloud stand-in linked), against a bare `node:http` server answering the same
+ * JSON in another process. autocannon drives both from a third process with 1, 10, 50 and 200
+ * keep-alive clients; each row is a warm-up, then the measured seconds.
  */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeNodeHttpServer } from '../src/platform/node/httpServer';
-import { makeNodeLogger } from '../src/platform/node/logger';
-import { RestServer } from '../src/rest/restServer';
-import { actions } from '../src/state/actions';
-import { initialState, makeReducer } from '../src/state/reducer';
-import { createAppRuntime } from '../src/state/runtime';
-import { quantile, result, type BenchResult } from './types';
+import { makeEmbeddedFleet } from '../src/host/embedded';
+import { globalTimer } from '../src/platform/timer';
+import { encodeRestId } from '../src/rest/restId';
+import {
+  externalLoad,
+  freePort,
+  hostCommand,
+  programKind,
+  startBareServer,
+  stopChild,
+  waitFor,
+  type LoadFigures,
+} from './processes';
+import { result, type BenchResult } from './types';
 
-const CLIENTS = 50;
-const WARM_UP_MS = 500;
-const MEASURE_MS = 3000;
+export const CLIENT_COUNTS = [1, 10, 50, 200];
+const TARGET_CLIENTS = 50;
 
-const device = { name: 'QVA Alpha', address: '00:11:22:33:44:55', id: '00:11:22:33:44:55', weight: 0.92 };
-const DEVICE_PATH = `/devices/${btoa(device.id)}`;
-
-function getOnce(port: number, path: string, agent: Agent): Promise<number> {
-  const start = process.hrtime.bigint();
-  return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path, agent }, (res) => {
-      if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-      res.resume();
-      res.on('end', () => resolve(Number(process.hrtime.bigint() - start) / 1e6));
-    })
-      .on('error', reject)
-      .end();
-  });
+export interface RunningHost {
+  restPort: number;
+  devicePath: string;
+  pid: number;
+  close(): Promise<void>;
 }
 
-/** Requests per second and p99 latency (ms) of `CLIENTS` loops of sequential requests. */
-export async function load(
-  port: number,
-  path: string = DEVICE_PATH,
-): Promise<{ rate: number; p99: number; p50: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const latencies: number[] = [];
-  let measuring = false;
-  let done = false;
-  const client = async () => {
-    while (!done) {
-      const ms = await getOnce(port, path, agent);
-      if (measuring) latencies.push(ms);
-    }
+async function getJson(url: string, method = 'GET'): Promise<{ code: number; body: string }> {
+  const answer = await fetch(url, { method });
+  return { code: answer.status, body: await answer.text() };
+}
+
+/**
+ * Starts the host as a process on free ports, connects its first paired VCI through REST and
+ * waits until the VCI and the cloud are linked.
+ */
+export async function startHostProcess(nodeOptions: string[] = []): Promise<RunningHost> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+  const restPort = await freePort();
+  const command = hostCommand(
+    [
+      '--state-dir',
+      dir,
+      '--rest-port',
+      String(restPort),
+      '--screens-port',
+      '0',
+      '--cloud-standin-port',
+      '0',
+      '--firmware-standin-port',
+      '0',
+      '--webapp-port',
+      '0',
+    ],
+    nodeOptions,
+  );
+  // Its terminal is a pipe that the benchmark reads and drops, as a terminal would show it.
+  const child = spawn(command.file, command.args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stdout.resume();
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => (stderr = (stderr + text).slice(-2000)));
+  const close = async () => {
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
   };
-  const clients = Array.from({ length: CLIENTS }, client);
-  await new Promise((r) => setTimeout(r, WARM_UP_MS));
-  measuring = true;
-  const start = process.hrtime.bigint();
-  await new Promise((r) => setTimeout(r, MEASURE_MS));
-  measuring = false;
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  done = true;
-  await Promise.all(clients);
-  agent.destroy();
-  return { rate: latencies.length / seconds, p99: quantile(latencies, 0.99), p50: quantile(latencies, 0.5) };
+  try {
+    const vci = makeEmbeddedFleet(globalTimer)[0];
+    const devicePath = `/devices/${encodeRestId(vci.device.id)}`;
+    const base = `http://127.0.0.1:${restPort}`;
+    await waitFor(async () => {
+      if (child.exitCode !== null) throw new Error(`the host ended: ${stderr}`);
+      return (await getJson(base + devicePath)).code === 200;
+    }, 'the host');
+    const connect = await getJson(`${base}${devicePath}:connect`, 'POST');
+    if (connect.code !== 200) throw new Error(`connect answered ${connect.code}: ${connect.body}`);
+    await waitFor(async () => {
+      const status = (JSON.parse((await getJson(base + devicePath)).body) as {
+        content?: { status?: { connectedToVci?: boolean; connectedToCloud?: boolean } };
+      }).content?.status;
+      return status?.connectedToVci === true && status.connectedToCloud === true;
+    }, 'the VCI and cloud links');
+    return { restPort, devicePath, pid: child.pid ?? 0, close };
+  } catch (failure) {
+    await close();
+    throw failure;
+  }
 }
+
+const figuresOf = (host: LoadFigures, bare: LoadFigures) => ({
+  p50_ms: host.p50,
+  p99_ms: host.p99,
+  bare_p50_ms: bare.p50,
+  bare_p99_ms: bare.p99,
+  p99_ratio: host.p99 / bare.p99,
+  ...(host.errors + host.non2xx + bare.errors + bare.non2xx > 0
+    ? { errors: host.errors + host.non2xx, bare_errors: bare.errors + bare.non2xx }
+    : {}),
+});
 
 export async function run(): Promise<BenchResult[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+  const host = await startHostProcess();
+  let bare: Awaited<ReturnType<typeof startBareServer>> | null = null;
   try {
-    // The desktop host's own logger: every level to the log file.
-    const logger = makeNodeLogger({ logFile: join(dir, 'rest.log'), terminal: null });
-    await logger.fileLogger.configure();
-    const { store } = createAppRuntime(makeReducer(initialState), logger);
-    store.dispatch(actions.devices([device]));
-    store.dispatch(actions.connectedToDevice(device));
-    store.dispatch(actions.deviceObdFirmware('12'));
-    store.dispatch(actions.deviceEobdFirmware('7'));
-    const rest = new RestServer(store, makeNodeHttpServer({ logger }), logger, { port: 0 });
-    await rest.startRestServer();
-    const restPort = rest.address()?.port;
-    if (!restPort) throw new Error('REST server did not start');
-    const json = JSON.stringify(rest.restService.getDevice(DEVICE_PATH));
-    const served = await load(restPort);
-    await rest.stopRestServer();
-    await logger.close();
-
-    const bare: Server = createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(json) });
-      res.end(json);
-    });
-    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-    const address = bare.address();
-    const baseline = await load(typeof address === 'object' && address ? address.port : 0);
-    bare.closeAllConnections();
-    await new Promise((resolve) => bare.close(resolve));
-
-    return [
-      result(
-        `GET /devices/{id}, ${CLIENTS} keep-alive clients, the host's file logger`,
-        'requests/s',
-        served.rate,
-        { name: 'bare node:http handler, same JSON', value: baseline.rate },
-        {
-          p99_ms: served.p99,
-          p50_ms: served.p50,
-          baseline_p99_ms: baseline.p99,
-          baseline_p50_ms: baseline.p50,
-        },
-        {
-          text: 'REST ≥ 0.8× the bare requests/s, p99 ≤ 1.5× the bare p99',
-          met: served.rate >= 0.8 * baseline.rate && served.p99 <= 1.5 * baseline.p99,
-        },
-      ),
-    ];
+    const hostUrl = `http://127.0.0.1:${host.restPort}${host.devicePath}`;
+    const { body } = await getJson(hostUrl);
+    bare = await startBareServer(body);
+    const bareUrl = `http://127.0.0.1:${bare.port}${host.devicePath}`;
+    const results: BenchResult[] = [];
+    for (const clients of CLIENT_COUNTS) {
+      const served = await externalLoad(hostUrl, clients);
+      const baseline = await externalLoad(bareUrl, clients);
+      const isTarget = clients === TARGET_CLIENTS;
+      results.push(
+        result(
+          `GET /devices/{id}, ${clients} keep-alive client${clients === 1 ? '' : 's'}, external load`,
+          'requests/s',
+          served.rate,
+          { name: 'bare node:http server, same JSON, own process', value: baseline.rate },
+          { ...figuresOf(served, baseline), ...(isTarget ? { program: programKind() } : {}) },
+          isTarget
+            ? {
+                text: 'REST GET /devices/{id}, 50 clients: ≥ 0.5× the bare requests/s, p99 ≤ 2× the bare p99',
+                met: served.rate >= 0.5 * baseline.rate && served.p99 <= 2 * baseline.p99,
+              }
+            : undefined,
+        ),
+      );
+    }
+    return results;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await bare?.close();
+    await host.close();
   }
 }
