@@ -25,6 +25,17 @@ async function trips(mode: 'trips-host' | 'trips-bare', nodeOptions: string[] = 
   }
 }
 
+/** The profile line of the proxy's round trips, from a run of its own. */
+async function tripsProfile(): Promise<string> {
+  const child = await startRpcChild('relayChild.ts', { mode: 'trips-host' });
+  try {
+    await child.call('trips', { trips: WARM_UP, warmUp: 0 });
+    return await child.call<string>('profileTrips', { trips: TRIPS });
+  } finally {
+    await child.close();
+  }
+}
+
 const perSecond = (times: number[]) => times.length / (times.reduce((a, b) => a + b, 0) / 1e6);
 
 export async function run(): Promise<BenchResult[]> {
@@ -38,6 +49,9 @@ export async function run(): Promise<BenchResult[]> {
   });
   const p50 = { proxy: quantile(proxy, 0.5), bare: quantile(bare, 0.5) };
   const p99 = { proxy: quantile(proxy, 0.99), bare: quantile(bare, 0.99) };
+  const medianMet = p50.proxy - p50.bare <= 200;
+  const p99Met = p99.proxy - p99.bare <= 500;
+  const why = medianMet && p99Met ? undefined : await tripsProfile();
   const baselineName = 'bare ws-to-VCI relay';
   return [
     result('cloud round trips through the proxy', 'trips/s', perSecond(proxy), {
@@ -54,7 +68,11 @@ export async function run(): Promise<BenchResult[]> {
         targetOverhead_us: 200,
         v8_defaults_overhead_us: quantile(defaults, 0.5) - p50.bare,
       },
-      { text: 'relay round trip: median overhead ≤ 200 µs', met: p50.proxy - p50.bare <= 200 },
+      {
+        text: 'relay round trip: median overhead ≤ 200 µs',
+        met: medianMet,
+        ...(medianMet ? {} : { why }),
+      },
     ),
     result(
       'cloud round trip p99 latency',
@@ -69,7 +87,7 @@ export async function run(): Promise<BenchResult[]> {
         warmUp: WARM_UP,
         logger: 'file, every level',
       },
-      { text: 'relay round trip: p99 overhead ≤ 500 µs', met: p99.proxy - p99.bare <= 500 },
+      { text: 'relay round trip: p99 overhead ≤ 500 µs', met: p99Met, ...(p99Met ? {} : { why }) },
     ),
   ];
 }

@@ -47,9 +47,13 @@ async function withChild<T>(
 const per20k = (f: StreamFigures) => (f.gcMs / f.relayed) * 20_000;
 
 export async function run(): Promise<BenchResult[]> {
+  let profile: string | undefined;
   const bare = await withChild('relay-bare', [], (child) => streams(child));
   const { proxy, idle, underLoad, during } = await withChild('relay-host', [], async (child) => {
     const proxyFigures = await streams(child);
+    const first = proxyFigures.get(45)!;
+    const missed = first.rate < 8000 || first.eldP99 >= 3;
+    profile = missed ? await child.call<string>('profileStream', { bytes: 45, replies: 10_000 }) : undefined;
     const rest = await child.call<{ port: number; path: string }>('rest');
     const url = `http://127.0.0.1:${rest.port}${rest.path}`;
     const idleLoad = await externalLoad(url, 50);
@@ -84,6 +88,7 @@ export async function run(): Promise<BenchResult[]> {
           ? {
               text: '≥ 8,000 replies/s of 45 B VCI → cloud, event-loop delay p99 < 3 ms',
               met: p.rate >= 8000 && p.eldP99 < 3,
+              ...(profile ? { why: profile } : {}),
             }
           : undefined,
       ),

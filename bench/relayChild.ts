@@ -37,6 +37,7 @@ import type { State } from '../src/state/model';
 import { makeDeviceDataSink } from '../src/state/sinks';
 import { untilState } from '../test/support/store';
 import { serveRpc } from './processes';
+import { profiled, profileLine } from './profile';
 
 export type ChildMode = 'relay-host' | 'relay-bare' | 'trips-host' | 'trips-bare';
 
@@ -297,6 +298,17 @@ async function main() {
     if (!opened?.relay) throw new Error(`no relay in mode ${mode}`);
     return opened.relay;
   };
+  const roundTrips = async (trips: number, warmUp: number) => {
+    const trip = opened?.trip;
+    if (!trip) throw new Error(`no round trips in mode ${mode}`);
+    const times: number[] = [];
+    for (let i = 0; i < warmUp + trips; i++) {
+      const start = performance.now();
+      await trip(tripMessage(i));
+      if (i >= warmUp) times.push((performance.now() - start) * 1000);
+    }
+    return times;
+  };
   serveRpc({
     ready: async () => {
       opened =
@@ -327,17 +339,12 @@ async function main() {
       background.stop = true;
       return background.done;
     },
-    trips: async ({ trips, warmUp }: { trips: number; warmUp: number }) => {
-      const trip = opened?.trip;
-      if (!trip) throw new Error(`no round trips in mode ${mode}`);
-      const times: number[] = [];
-      for (let i = 0; i < warmUp + trips; i++) {
-        const start = performance.now();
-        await trip(tripMessage(i));
-        if (i >= warmUp) times.push((performance.now() - start) * 1000);
-      }
-      return times;
-    },
+    trips: ({ trips, warmUp }: { trips: number; warmUp: number }) => roundTrips(trips, warmUp),
+    // A run of its own under the profiler, apart from the measured one, for a missed target's line.
+    profileStream: async ({ bytes, replies }: { bytes: number; replies: number }) =>
+      profileLine((await profiled(() => stream(relay(), replyOf(bytes), replies))).profile),
+    profileTrips: async ({ trips }: { trips: number }) =>
+      profileLine((await profiled(() => roundTrips(trips, 0))).profile),
     close: async () => {
       await opened?.close();
       rmSync(dir, { recursive: true, force: true });

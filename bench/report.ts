@@ -1,5 +1,5 @@
 /** Writes the benchmark report: each figure as a ratio against its baseline, the machine, a latency chart. */
-import { cpus, freemem, totalmem, type, release, arch } from 'node:os';
+import { cpus, freemem, loadavg, totalmem, type, release, arch } from 'node:os';
 import type { BenchResult, LatencySamples } from './types';
 import { quantile } from './types';
 
@@ -19,6 +19,9 @@ export function machineLines(): string[] {
     `- Memory: ${(totalmem() / 2 ** 30).toFixed(1)} GiB (${(freemem() / 2 ** 30).toFixed(1)} GiB free at start)`,
     `- OS: ${type()} ${release()} ${arch()}`,
     `- Node.js: ${process.version}`,
+    `- Load average at start: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')} (1, 5, 15 min)`,
   ];
 }
 
@@ -90,16 +93,100 @@ ${ticks.join('\n')}
 `;
 }
 
-/** Each figure that answers a target, with its verdict in this run. */
-export function targetLines(results: { file: string; results: BenchResult[] }[]): string[] {
-  const lines = ['| target | figure | value | verdict |', '|---|---|---|---|'];
+/** Each figure that answers a target, with its verdict in this run and, where missed, why. */
+export function targetLines(
+  results: { file: string; results: BenchResult[] }[],
+  more: string[] = [],
+): string[] {
+  const lines = [
+    '| target | figure | value | verdict | where missed: the profile line |',
+    '|---|---|---|---|---|',
+  ];
   for (const { results: rs } of results) {
     for (const r of rs) {
       if (!r.target) continue;
       lines.push(
-        `| ${r.target.text} | ${r.name} | ${fmt(r.value)} ${r.unit} (ratio ${fmt(r.ratio)}) | ${r.target.met ? 'met' : 'not met'} |`,
+        `| ${r.target.text} | ${r.name} | ${fmt(r.value)} ${r.unit} against ${fmt(r.baseline.value)} ${r.unit} (ratio ${fmt(r.ratio)}) | ${r.target.met ? 'met' : 'not met'} | ${r.target.met ? '' : (r.target.why ?? '')} |`,
       );
     }
   }
-  return lines;
+  return [...lines, ...more];
+}
+
+const find = (results: { file: string; results: BenchResult[] }[], test: (r: BenchResult) => boolean) =>
+  results.flatMap((f) => f.results).filter(test);
+const num = (r: BenchResult, key: string) => Number(r.extra?.[key] ?? NaN);
+
+/** The REST rows of the external load generator: host and bare server at each client count. */
+export function restLines(results: { file: string; results: BenchResult[] }[]): string[] {
+  const rows = find(
+    results,
+    (r) => r.name.startsWith('GET /devices/{id}') && r.name.endsWith('external load'),
+  );
+  if (!rows.length) return [];
+  return [
+    '| clients | host requests/s | bare requests/s | ratio | host p50 / p99 ms | bare p50 / p99 ms | p99 ratio |',
+    '|---|---|---|---|---|---|---|',
+    ...rows.map(
+      (r) =>
+        `| ${/(\d+) keep-alive/.exec(r.name)?.[1] ?? '?'} | ${fmt(r.value)} | ${fmt(r.baseline.value)} | ${fmt(r.ratio)} | ${fmt(num(r, 'p50_ms'))} / ${fmt(num(r, 'p99_ms'))} | ${fmt(num(r, 'bare_p50_ms'))} / ${fmt(num(r, 'bare_p99_ms'))} | ${fmt(num(r, 'p99_ratio'))} |`,
+    ),
+  ];
+}
+
+/** How the cost per reply grows with its size, the proxy against the bare relay. */
+export function growthLines(results: { file: string; results: BenchResult[] }[]): string[] {
+  const rows = find(
+    results,
+    (r) => r.name.startsWith('VCI replies of ') && r.extra?.cpu_us_per_reply !== undefined,
+  );
+  if (!rows.length) return [];
+  const base = rows[0];
+  return [
+    '| reply | host replies/s | bare replies/s | host CPU µs/reply | bare CPU µs/reply | host extra µs/reply | host CPU vs 45 B | bare CPU vs 45 B |',
+    '|---|---|---|---|---|---|---|---|',
+    ...rows.map(
+      (r) =>
+        `| ${/of (.+?) relayed/.exec(r.name)?.[1] ?? '?'} | ${fmt(r.value)} | ${fmt(r.baseline.value)} | ${fmt(num(r, 'cpu_us_per_reply'))} | ${fmt(num(r, 'bare_cpu_us_per_reply'))} | ${fmt(num(r, 'extra_cpu_us_per_reply'))} | ${fmt(num(r, 'cpu_us_per_reply') / num(base, 'cpu_us_per_reply'))}× | ${fmt(num(r, 'bare_cpu_us_per_reply') / num(base, 'bare_cpu_us_per_reply'))}× |`,
+    ),
+  ];
+}
+
+/** Garbage collection with the program's V8 start-up switch and with V8's defaults. */
+export function gcLines(results: { file: string; results: BenchResult[] }[]): string[] {
+  const [gc] = find(results, (r) => r.name.startsWith('GC time per 20,000 replies'));
+  const trips = find(results, (r) => r.name === 'cloud round trip p99 latency')[0];
+  if (!gc) return [];
+  const row = (name: string, on: string, off: string) => `| ${name} | ${on} | ${off} |`;
+  return [
+    '| 20,000 replies of 45 B, whole host | with the start-up switch | V8 defaults |',
+    '|---|---|---|',
+    row('GC time', `${fmt(gc.value)} ms`, `${fmt(gc.baseline.value)} ms`),
+    row('largest pause', `${fmt(num(gc, 'max_pause_ms'))} ms`, `${fmt(num(gc, 'defaults_max_pause_ms'))} ms`),
+    row(
+      'collections (mark-compacts)',
+      `${fmt(num(gc, 'collections'))} (${fmt(num(gc, 'mark_compacts'))})`,
+      `${fmt(num(gc, 'defaults_collections'))} (${fmt(num(gc, 'defaults_mark_compacts'))})`,
+    ),
+    row('replies/s', fmt(num(gc, 'replies_per_s')), fmt(num(gc, 'defaults_replies_per_s'))),
+    row(
+      'event-loop delay p99',
+      `${fmt(num(gc, 'eventLoopDelayP99_ms'))} ms`,
+      `${fmt(num(gc, 'defaults_eventLoopDelayP99_ms'))} ms`,
+    ),
+    row(
+      'CPU per reply',
+      `${fmt(num(gc, 'cpu_us_per_reply'))} µs`,
+      `${fmt(num(gc, 'defaults_cpu_us_per_reply'))} µs`,
+    ),
+    ...(trips
+      ? [
+          row(
+            'round-trip p99 overhead (cloud → VCI → cloud)',
+            `${fmt(num(trips, 'overhead_us'))} µs`,
+            `${fmt(num(trips, 'v8_defaults_overhead_us'))} µs`,
+          ),
+        ]
+      : []),
+  ];
 }

@@ -6,7 +6,7 @@
  * keep-alive clients; each row is a warm-up, then the measured seconds.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeEmbeddedFleet } from '../src/host/embedded';
@@ -22,6 +22,7 @@ import {
   waitFor,
   type LoadFigures,
 } from './processes';
+import { profileLine, type CpuProfile } from './profile';
 import { result, type BenchResult } from './types';
 
 export const CLIENT_COUNTS = [1, 10, 50, 200];
@@ -84,9 +85,11 @@ export async function startHostProcess(nodeOptions: string[] = []): Promise<Runn
     const connect = await getJson(`${base}${devicePath}:connect`, 'POST');
     if (connect.code !== 200) throw new Error(`connect answered ${connect.code}: ${connect.body}`);
     await waitFor(async () => {
-      const status = (JSON.parse((await getJson(base + devicePath)).body) as {
-        content?: { status?: { connectedToVci?: boolean; connectedToCloud?: boolean } };
-      }).content?.status;
+      const status = (
+        JSON.parse((await getJson(base + devicePath)).body) as {
+          content?: { status?: { connectedToVci?: boolean; connectedToCloud?: boolean } };
+        }
+      ).content?.status;
       return status?.connectedToVci === true && status.connectedToCloud === true;
     }, 'the VCI and cloud links');
     return { restPort, devicePath, pid: child.pid ?? 0, close };
@@ -106,6 +109,27 @@ const figuresOf = (host: LoadFigures, bare: LoadFigures) => ({
     ? { errors: host.errors + host.non2xx, bare_errors: bare.errors + bare.non2xx }
     : {}),
 });
+
+/**
+ * The profile line of the host under 50 clients, from a host process of its own started with
+ * V8's CPU profiler (its profile also holds the start-up, a small part of the busy time).
+ */
+async function hostProfile(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-profile-'));
+  try {
+    const host = await startHostProcess(['--cpu-prof', '--cpu-prof-dir', dir]);
+    try {
+      await externalLoad(`http://127.0.0.1:${host.restPort}${host.devicePath}`, TARGET_CLIENTS);
+    } finally {
+      await host.close();
+    }
+    const file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
+    if (!file) return 'no CPU profile written';
+    return profileLine(JSON.parse(readFileSync(join(dir, file), 'utf8')) as CpuProfile);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 export async function run(): Promise<BenchResult[]> {
   const host = await startHostProcess();
@@ -136,6 +160,10 @@ export async function run(): Promise<BenchResult[]> {
         ),
       );
     }
+    await bare.close();
+    await host.close();
+    const target = results.find((r) => r.target)?.target;
+    if (target && !target.met) target.why = await hostProfile();
     return results;
   } finally {
     await bare?.close();

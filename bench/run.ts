@@ -1,13 +1,26 @@
 /**
- * Runs every benchmark (bench/*.bench.ts) in one process and prints each figure with its ratio
- * against the baseline measured in the same run. `--only NAME` runs the files whose name contains
- * NAME; `--report` also writes bench/REPORT.md and the latency charts beside it; `--full` runs
- * the real-time firmware update with 5,000 rows instead of 1,000 (about three minutes).
+ * Runs every benchmark (bench/*.bench.ts) and prints each figure with its ratio against the
+ * baseline measured in the same run, then the Targets table. What is measured runs in processes
+ * of its own (bench/processes.ts), from the build where one exists (dist/), else through tsx.
+ * `--only NAME` runs the files whose name contains NAME; `--report` also writes bench/REPORT.md
+ * and the latency charts beside it; `--full` runs the real-time firmware update with 5,000 rows
+ * instead of 1,000 (about three minutes) and the 10-minute soak for the memory target.
  */
 import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { fmt, latencySvg, machineLines, resultTable, targetLines } from './report';
+import { memoryResults } from './memory';
+import { programKind } from './processes';
+import {
+  fmt,
+  gcLines,
+  growthLines,
+  latencySvg,
+  machineLines,
+  restLines,
+  resultTable,
+  targetLines,
+} from './report';
 import { takeLatencySamples, type BenchResult, type LatencySamples } from './types';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -15,6 +28,14 @@ const args = process.argv.slice(2);
 const onlyAt = args.indexOf('--only');
 const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
 const writeReport = args.includes('--report');
+const full = args.includes('--full');
+
+/** Measured by its own test over the real program, not by this runner. */
+const HOSTILE_PEERS_LINE =
+  '| memory: resident memory under 300 MB in each hostile-peer case | test/hostile-peers.test.ts (RSS peak per case) | measured by that test, not by this run | see the test |  |';
+
+const section = (title: string, lines: string[], note?: string): string[] =>
+  lines.length ? [`## ${title}`, '', ...lines, '', ...(note ? [note, ''] : [])] : [];
 
 async function main() {
   const files = readdirSync(here)
@@ -25,6 +46,7 @@ async function main() {
   const charts: LatencySamples[] = [];
   const failures: string[] = [];
   const started = new Date();
+  machineLines().forEach((line) => process.stdout.write(`${line}\n`));
   for (const file of files) {
     process.stdout.write(`\n## ${file}\n`);
     try {
@@ -52,6 +74,23 @@ async function main() {
       process.exitCode = 1;
     }
   }
+  let memoryLines: string[] = [];
+  if (!only || 'memory'.includes(only)) {
+    process.stdout.write(`\n## memory${full ? ' (10-minute soak)' : ''}\n`);
+    try {
+      const memory = await memoryResults(full);
+      if (memory.results.length) all.push({ file: 'memory', results: memory.results });
+      memoryLines = memory.lines;
+    } catch (failure) {
+      const text = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
+      failures.push(`memory: ${text.split('\n')[0]}`);
+      process.stdout.write(`failed: ${text}\n`);
+      process.exitCode = 1;
+    }
+  }
+  const targets = targetLines(all, [...memoryLines, HOSTILE_PEERS_LINE]);
+  const program = `Program: ${programKind() === 'build' ? 'the build (dist/); the benchmark child scripts bundled alike' : 'through tsx (no dist/; `npm run build` first measures the built program)'}.`;
+  process.stdout.write(`\n## Targets\n\n${program}\n\n${targets.join('\n')}\n`);
   if (writeReport) {
     const chartFiles = charts.map((chart, i) => {
       const name = `latency-${i + 1}.svg`;
@@ -61,7 +100,9 @@ async function main() {
     const lines = [
       '# Benchmark report',
       '',
-      `Written by \`npm run bench${args.includes('--full') ? ' -- --full' : ''}\` on ${started.toISOString()}. Every figure is measured against a baseline in the same run; the ratio is value / baseline.`,
+      `Written by \`npm run bench${full ? ' -- --full' : ''}\` on ${started.toISOString()}. Every figure is measured against a baseline in the same run; the ratio is value / baseline. ${program}`,
+      '',
+      "The machine is shared: other developers' test suites ran on it during this run, so absolute figures are noisy. Read the ratios against the baselines of the same run; each side ran in a process of its own, and the load generator in a third.",
       '',
       '## Machine',
       '',
@@ -69,8 +110,15 @@ async function main() {
       '',
       '## Targets',
       '',
-      ...targetLines(all),
+      ...targets,
       '',
+      ...section('REST under external load (autocannon, own process)', restLines(all)),
+      ...section('Cost growth with the reply size (whole host against the bare relay)', growthLines(all)),
+      ...section(
+        'Garbage collection: the V8 start-up switch (`--no-allocation-site-pretenuring`, src/host/v8Flags.ts)',
+        gcLines(all),
+        'A V8 switch, not a Node option: a Node upgrade may change or drop it; run the benchmark again after one.',
+      ),
       '## Figures',
       '',
       ...resultTable(all),

@@ -62,7 +62,7 @@ const FIRST_CONNECT_MS = 20_000;
 /** The proxy left idle with Bluetooth on for this long counts as stuck; the harness reconnects it. */
 const IDLE_LIMIT_MS = 10_000;
 const MINUTE_2_MS = 120_000;
-const MEMORY_TARGET_MB = 10;
+const MEMORY_TARGET_MB = 5;
 const MEMORY_JUDGED_FROM_MS = 5 * 60_000;
 
 export interface SoakReport {

@@ -14,6 +14,8 @@ export interface BenchResult {
 export interface Target {
   text: string;
   met: boolean;
+  /** Where missed: the profile line that says why (the top of a CPU profile of the measured side). */
+  why?: string;
 }
 
 export function result(

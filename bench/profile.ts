@@ -1,0 +1,66 @@
+/**
+ * The profile line of a missed target: the functions with the most CPU time of their own in a V8
+ * CPU profile of the measured side, and how much of the time went into logging.
+ */
+import { Session } from 'node:inspector/promises';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+export interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const IDLE = new Set(['(idle)', '(program)']);
+const placeOf = (url: string) =>
+  url.replace(/^file:\/\//, '').replace(/.*\/(node_modules\/(?:@[^/]+\/)?[^/]+|src|sim|bench|dist)\//, '$1/');
+const isLogging = (url: string) => /pino|sonic-boom|platform\/node\/logger|split2/.test(url);
+
+export function profileLine(profile: CpuProfile, top = 4): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const selfTime = new Map<number, number>();
+  profile.samples.forEach((id, i) =>
+    selfTime.set(id, (selfTime.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)),
+  );
+  let busy = 0;
+  let logging = 0;
+  const own = new Map<string, number>();
+  for (const [id, t] of selfTime) {
+    const frame = byId.get(id)!.callFrame;
+    if (IDLE.has(frame.functionName)) continue;
+    busy += t;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url ? `${placeOf(frame.url)}:${frame.lineNumber + 1}` : '(native)'}`;
+    own.set(key, (own.get(key) ?? 0) + t);
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      if (isLogging(byId.get(at)!.callFrame.url)) {
+        logging += t;
+        break;
+      }
+    }
+  }
+  if (busy === 0) return 'no CPU samples';
+  const pct = (t: number) => `${((100 * t) / busy).toFixed(0)}%`;
+  const heaviest = [...own].sort((a, b) => b[1] - a[1]).slice(0, top);
+  return `CPU profile (busy time): logging ${pct(logging)}; heaviest own time ${heaviest.map(([k, t]) => `${pct(t)} ${k}`).join(', ')}`;
+}
+
+/** Profiles this process while `work` runs. */
+export async function profiled<T>(work: () => Promise<T>): Promise<{ value: T; profile: CpuProfile }> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    const value = await work();
+    const { profile } = (await session.post('Profiler.stop')) as { profile: CpuProfile };
+    return { value, profile };
+  } finally {
+    session.disconnect();
+  }
+}
