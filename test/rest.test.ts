@@ -297,6 +297,21 @@ describe('REST answers over HTTP', () => {
       `Connected Device: ${bodyOf(200, 'OK', deviceJson(alpha, true))}`,
     ]);
   });
+
+  it('logs the scanned devices as they are at each request, also after the list changed', async () => {
+    harness = await startRest(known);
+    const linesOf = () =>
+      harness!.logger.texts('debug').filter((t) => t.startsWith('Devices from store is: '));
+    await harness.send('GET', `/devices/${rid(alpha)}`);
+    await harness.send('GET', `/devices/${rid(alpha)}`);
+    harness.store.dispatch(actions.devices([weak]));
+    await harness.send('GET', `/devices/${rid(weak)}`);
+    expect(linesOf()).toEqual([
+      `Devices from store is: ${JSON.stringify([alpha, weak])}`,
+      `Devices from store is: ${JSON.stringify([alpha, weak])}`,
+      `Devices from store is: ${JSON.stringify([weak])}`,
+    ]);
+  });
 });
 
 describe('checks before any route runs', () => {

@@ -71,6 +71,20 @@ describe('embedded HTTP server', () => {
     expect(seen).toEqual(['GET /a', 'GET /d', 'GET /f']);
   });
 
+  it('describes itself as the JSON of its record, the pending requests counted at each call', async () => {
+    const described: string[] = [];
+    const { port, http } = await serve((req) => {
+      described.push(http.describe());
+      http.respond(req.requestId, 200, 'application/json', '{}');
+    });
+    await get(port, '/a');
+    const listening = { service: 'test service', listening: true, host: '127.0.0.1', port };
+    expect(described).toEqual([JSON.stringify({ ...listening, pending: 1 })]);
+    expect(http.describe()).toBe(JSON.stringify({ ...listening, pending: 0 }));
+    await http.stop();
+    expect(http.describe()).toBe(JSON.stringify({ service: 'test service', listening: false, pending: 0 }));
+  });
+
   it('refuses a second start, and stops only once', async () => {
     const { http } = await serve(() => {});
     await expect(http.start(0, 'again', () => {})).rejects.toThrow('already listens');

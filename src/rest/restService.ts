@@ -242,7 +242,7 @@ export class RestService {
 
   getDeviceFromStore(id: string): Device | undefined {
     const { devices, paired_devices } = this.state().proxy;
-    this.logger.debug(`Devices from store is: ${JSON.stringify(devices)}`);
+    this.logger.debug(this.devicesLine(devices));
     // The last match wins, and the scan results before the paired devices.
     const lastMatch = (list: Device[] | undefined) => list?.findLast((device) => device.id === id);
     return lastMatch(devices) ?? lastMatch(paired_devices);
@@ -290,6 +290,19 @@ export class RestService {
   }
 
   private readonly dispatch = (action: Action): unknown => this.store.dispatch(action);
+
+  /**
+   * The line of the scanned devices, written anew only when the list changes: the reducer never
+   * changes a list in place, so the same list gives the same text, and a stream of GET requests
+   * does not write the same JSON again for each.
+   */
+  private devicesLine(devices: Device[] | undefined): string {
+    if (this.devicesLogged === null || this.devicesLogged.devices !== devices)
+      this.devicesLogged = { devices, line: `Devices from store is: ${JSON.stringify(devices)}` };
+    return this.devicesLogged.line;
+  }
+
+  private devicesLogged: { devices: Device[] | undefined; line: string } | null = null;
 
   private state(): State {
     return this.store.getState();

@@ -219,6 +219,22 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
     );
   }
 
+  // The REST service logs the description with every request: all of it but the count of
+  // pending requests is written once for each start and stop.
+  let described: { name: string; at: ListenAddress | null; head: string } | null = null;
+  function describe(): string {
+    if (!described || described.name !== serviceName || described.at !== listening) {
+      const text = JSON.stringify({
+        service: serviceName,
+        listening: listening !== null,
+        ...listening,
+        pending: 0,
+      });
+      described = { name: serviceName, at: listening, head: text.slice(0, text.length - '0}'.length) };
+    }
+    return `${described.head}${pending.size}}`;
+  }
+
   return {
     start(port, name, handler, listenOptions: ListenOptions = {}) {
       if (server) return Promise.reject(new Error(`${serviceName} already listens`));
@@ -284,13 +300,7 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
       });
     },
     address: () => listening,
-    describe: () =>
-      JSON.stringify({
-        service: serviceName,
-        listening: listening !== null,
-        ...listening,
-        pending: pending.size,
-      }),
+    describe,
   };
 }
 
