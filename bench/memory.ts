@@ -19,7 +19,10 @@ interface SoakFigures {
 export async function memoryResults(full: boolean): Promise<{ results: BenchResult[]; lines: string[] }> {
   const text = `memory: soak growth < ${GROWTH_TARGET_MB} MB between minute 2 and the end of a 10-minute run`;
   if (!full)
-    return { results: [], lines: [`| ${text} | the soak | not run (\`--full\` runs it) | not measured |`] };
+    return {
+      results: [],
+      lines: [`| ${text} | the soak | not run (\`--full\` runs it) | not measured |  |`],
+    };
   const child = await startRpcChild('soakChild.ts', {});
   let soak: SoakFigures;
   try {

@@ -10,10 +10,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const here = dirname(fileURLToPath(import.meta.url));
+/** bench/, also when this module runs bundled into bench/out/. */
+const here = ((dir) => (basename(dir) === 'out' ? dirname(dir) : dir))(
+  dirname(fileURLToPath(import.meta.url)),
+);
 export const root = resolve(here, '..');
 const outDir = join(here, 'out');
 
@@ -72,6 +75,14 @@ async function bundle(entry: string): Promise<string> {
   return outfile;
 }
 
+/** Where a build exists, the URL of a bench/ module bundled like the build; else its source. */
+export async function moduleUrl(entry: string): Promise<string> {
+  if (programKind() === 'tsx') return pathToFileURL(join(here, entry)).href;
+  let made = bundled.get(entry);
+  if (!made) bundled.set(entry, (made = bundle(entry)));
+  return pathToFileURL(await made).href;
+}
+
 /**
  * The command that runs a child script of bench/. A bundle is loaded from an inline script: run
  * as the main file, every module in it would take itself for the main module (they share one
@@ -83,9 +94,7 @@ export async function childCommand(
 ): Promise<{ file: string; args: string[] }> {
   if (programKind() === 'tsx')
     return { file: process.execPath, args: [...nodeOptions, ...TSX, join(here, entry)] };
-  let made = bundled.get(entry);
-  if (!made) bundled.set(entry, (made = bundle(entry)));
-  const url = pathToFileURL(await made).href;
+  const url = await moduleUrl(entry);
   return {
     file: process.execPath,
     args: [...nodeOptions, '--input-type=module', '-e', `await import(${JSON.stringify(url)});`],

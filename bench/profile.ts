@@ -64,3 +64,52 @@ export async function profiled<T>(work: () => Promise<T>): Promise<{ value: T; p
     session.disconnect();
   }
 }
+
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/**
+ * The allocation sites with the most bytes while `work` runs (V8's sampling heap profiler, which
+ * also counts objects that are collected soon after), per call of `per`.
+ */
+export async function allocationSites(work: () => Promise<number>, top = 12): Promise<string[]> {
+  const session = new Session();
+  session.connect();
+  await session.post('HeapProfiler.enable');
+  await session.post('HeapProfiler.startSampling', {
+    samplingInterval: 256,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  try {
+    const count = await work();
+    const { profile } = (await session.post('HeapProfiler.stopSampling')) as {
+      profile: { head: SamplingNode };
+    };
+    const sites = new Map<string, number>();
+    const walk = (node: SamplingNode, path: string[]) => {
+      const frame = node.callFrame;
+      const here = `${frame.functionName || '(anonymous)'} ${frame.url ? `${placeOf(frame.url)}:${frame.lineNumber + 1}` : '(native)'}`;
+      const stack = [...path, here].slice(-3);
+      if (node.selfSize > 0) {
+        const key = stack.join(' < ');
+        sites.set(key, (sites.get(key) ?? 0) + node.selfSize);
+      }
+      node.children.forEach((child) => walk(child, stack));
+    };
+    walk(profile.head, []);
+    const total = [...sites.values()].reduce((a, b) => a + b, 0);
+    return [
+      `${(total / count).toFixed(0)} bytes allocated per reply`,
+      ...[...sites]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, top)
+        .map(([k, bytes]) => `${(bytes / count).toFixed(0)} B/reply  ${k}`),
+    ];
+  } finally {
+    session.disconnect();
+  }
+}

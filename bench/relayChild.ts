@@ -37,7 +37,7 @@ import type { State } from '../src/state/model';
 import { makeDeviceDataSink } from '../src/state/sinks';
 import { untilState } from '../test/support/store';
 import { serveRpc } from './processes';
-import { profiled, profileLine } from './profile';
+import { allocationSites, profiled, profileLine } from './profile';
 
 export type ChildMode = 'relay-host' | 'relay-bare' | 'trips-host' | 'trips-bare';
 
@@ -343,6 +343,8 @@ async function main() {
     // A run of its own under the profiler, apart from the measured one, for a missed target's line.
     profileStream: async ({ bytes, replies }: { bytes: number; replies: number }) =>
       profileLine((await profiled(() => stream(relay(), replyOf(bytes), replies))).profile),
+    allocations: ({ bytes, replies, top }: { bytes: number; replies: number; top?: number }) =>
+      allocationSites(async () => (await stream(relay(), replyOf(bytes), replies)).relayed, top),
     profileTrips: async ({ trips }: { trips: number }) =>
       profileLine((await profiled(() => roundTrips(trips, 0))).profile),
     close: async () => {

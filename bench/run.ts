@@ -8,9 +8,9 @@
  */
 import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { memoryResults } from './memory';
-import { programKind } from './processes';
+import { moduleUrl, programKind } from './processes';
 import {
   fmt,
   gcLines,
@@ -50,7 +50,7 @@ async function main() {
   for (const file of files) {
     process.stdout.write(`\n## ${file}\n`);
     try {
-      const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+      const mod = (await import(await moduleUrl(file))) as {
         run: () => Promise<BenchResult[]>;
       };
       const results = await mod.run();

@@ -48,7 +48,11 @@ export interface LatencySamples {
   baseline: { name: string; samples: number[] };
 }
 
-const latencySamples: LatencySamples[] = [];
+// One list for the whole process: where a build exists each benchmark runs bundled with its own
+// copy of this module, and the runner still has to find the samples.
+const latencySamples: LatencySamples[] = ((
+  globalThis as { quorvaneLatencySamples?: LatencySamples[] }
+).quorvaneLatencySamples ??= []);
 
 export function reportLatencySamples(samples: LatencySamples): void {
   latencySamples.push(samples);
