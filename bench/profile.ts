@@ -20,7 +20,10 @@ const placeOf = (url: string) =>
   url.replace(/^file:\/\//, '').replace(/.*\/(node_modules\/(?:@[^/]+\/)?[^/]+|src|sim|bench|dist)\//, '$1/');
 const isLogging = (url: string) => /pino|sonic-boom|platform\/node\/logger|split2/.test(url);
 
-export function profileLine(profile: CpuProfile, top = 4): string {
+export function profileLine(
+  profile: CpuProfile,
+  top = Number(process.env.QUORVANE_PROFILE_TOP ?? 4),
+): string {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);

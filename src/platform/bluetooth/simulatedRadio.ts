@@ -66,13 +66,9 @@ const recordOf = (device: RadioDevice): Device =>
 
 const pairedOf = (device: RadioDevice) => (isPeer(device) ? device.paired : Boolean(device.paired));
 
-const binary = (bytes: Uint8Array) => {
-  let text = '';
-  for (let at = 0; at < bytes.length; at += 4096)
-    text += String.fromCharCode(...bytes.subarray(at, at + 4096));
-  return text;
-};
-const toBase64 = (bytes: Uint8Array) => btoa(binary(bytes));
+// Node's codec writes the same standard base64 as `btoa` over the bytes, without a text per byte.
+const toBase64 = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 /** One byte per character of a binary text: a plain loop, no call per byte. */
 const bytesOf = (binaryText: string) => {
   const out = new Uint8Array(binaryText.length);
