@@ -16,14 +16,33 @@ export interface CpuProfile {
 }
 
 const IDLE = new Set(['(idle)', '(program)']);
-const placeOf = (url: string) =>
-  url.replace(/^file:\/\//, '').replace(/.*\/(node_modules\/(?:@[^/]+\/)?[^/]+|src|sim|bench|dist)\//, '$1/');
-const isLogging = (url: string) => /pino|sonic-boom|platform\/node\/logger|split2/.test(url);
 
-export function profileLine(
-  profile: CpuProfile,
-  top = Number(process.env.QUORVANE_PROFILE_TOP ?? 4),
-): string {
+/** Where a frame's code lives: a package and its file, or the path inside the repository. */
+function placeOf(url: string): string {
+  const inPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(?:.*\/)?([^/]+)$/.exec(url);
+  if (inPackage) return `${inPackage[1]}/${inPackage[2]}`;
+  return url.replace(/^file:\/\//, '').replace(/^.*?\/(src|sim|bench|dist|test)\//, '$1/');
+}
+
+/** The parts of the program a sample is charged to: the nearest frame of one of them. */
+const PARTS: { name: string; test: (url: string, fn: string) => boolean }[] = [
+  {
+    name: 'logging',
+    test: (url) =>
+      /node_modules\/(pino[^/]*|sonic-boom|split2|dateformat|colorette|fast-copy|secure-json-parse)\//.test(
+        url,
+      ) || url.includes('platform/node/logger'),
+  },
+  {
+    name: 'logged form',
+    test: (url, fn) => url.includes('state/loggedForm') || fn === 'loggedForm' || fn === 'flatForm',
+  },
+  { name: 'effect runtime', test: (url) => /node_modules\/(@redux-saga|redux-saga|redux)\//.test(url) },
+  { name: 'ws', test: (url) => url.includes('node_modules/ws/') },
+  { name: 'garbage collection', test: (_url, fn) => fn === '(garbage collector)' },
+];
+
+export function profileLine(profile: CpuProfile, top = 4): string {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
@@ -32,7 +51,7 @@ export function profileLine(
     selfTime.set(id, (selfTime.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)),
   );
   let busy = 0;
-  let logging = 0;
+  const parts = new Map<string, number>();
   const own = new Map<string, number>();
   for (const [id, t] of selfTime) {
     const frame = byId.get(id)!.callFrame;
@@ -41,16 +60,19 @@ export function profileLine(
     const key = `${frame.functionName || '(anonymous)'} ${frame.url ? `${placeOf(frame.url)}:${frame.lineNumber + 1}` : '(native)'}`;
     own.set(key, (own.get(key) ?? 0) + t);
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-      if (isLogging(byId.get(at)!.callFrame.url)) {
-        logging += t;
+      const { url, functionName } = byId.get(at)!.callFrame;
+      const part = PARTS.find((p) => p.test(url, functionName));
+      if (part) {
+        parts.set(part.name, (parts.get(part.name) ?? 0) + t);
         break;
       }
     }
   }
   if (busy === 0) return 'no CPU samples';
   const pct = (t: number) => `${((100 * t) / busy).toFixed(0)}%`;
+  const shares = PARTS.map((p) => `${p.name} ${pct(parts.get(p.name) ?? 0)}`).join(', ');
   const heaviest = [...own].sort((a, b) => b[1] - a[1]).slice(0, top);
-  return `CPU profile (busy time): logging ${pct(logging)}; heaviest own time ${heaviest.map(([k, t]) => `${pct(t)} ${k}`).join(', ')}`;
+  return `CPU profile (busy time): ${shares}; heaviest own time: ${heaviest.map(([k, t]) => `${pct(t)} ${k}`).join(', ')}`;
 }
 
 /** Profiles this process while `work` runs. */

@@ -117,8 +117,8 @@ export async function run(): Promise<BenchResult[]> {
         defaults_cpu_us_per_reply: off.cpuUsPerReply,
       },
       {
-        text: 'V8 start-up switch kept only if it wins: less GC time per 20k replies, no lower replies/s',
-        met: per20k(on) < per20k(off) && on.rate >= off.rate * 0.95,
+        text: 'V8 start-up switch kept only if it wins: less GC time per 20k replies, no more CPU per reply',
+        met: per20k(on) < per20k(off) && on.cpuUsPerReply <= off.cpuUsPerReply,
       },
     ),
     result(
