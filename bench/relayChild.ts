@@ -345,6 +345,9 @@ async function main() {
       profileLine((await profiled(() => stream(relay(), replyOf(bytes), replies))).profile),
     allocations: ({ bytes, replies, top }: { bytes: number; replies: number; top?: number }) =>
       allocationSites(async () => (await stream(relay(), replyOf(bytes), replies)).relayed, top),
+    // The host's CPU profile over a while, for load that comes from outside (REST).
+    profileFor: async ({ ms }: { ms: number }) =>
+      profileLine((await profiled(() => new Promise((resolve) => setTimeout(resolve, ms)))).profile),
     profileTrips: async ({ trips }: { trips: number }) =>
       profileLine((await profiled(() => roundTrips(trips, 0))).profile),
     close: async () => {
