@@ -25,9 +25,18 @@ const SIZES = [
 /** What the program's start-up switch is measured against: V8's own default, named on the command line. */
 export const V8_DEFAULTS = ['--allocation-site-pretenuring'];
 
+/** Measured runs at each size; the best (most replies/s) is kept, the machine's other load comes and goes. */
+const ROUNDS = 2;
+
 async function streams(child: RpcChild, sizes = SIZES): Promise<Map<number, StreamFigures>> {
   const figures = new Map<number, StreamFigures>();
-  for (const size of sizes) figures.set(size.bytes, await child.call<StreamFigures>('stream', size));
+  for (const size of sizes) {
+    for (let round = 0; round < ROUNDS; round++) {
+      const run = await child.call<StreamFigures>('stream', size);
+      const kept = figures.get(size.bytes);
+      if (!kept || run.rate > kept.rate) figures.set(size.bytes, run);
+    }
+  }
   return figures;
 }
 

@@ -3,7 +3,8 @@
  * process, the built program where one exists, its file logger and terminal, the simulated VCI
  * connected and the cloud stand-in linked), against a bare `node:http` server answering the same
  * JSON in another process. autocannon drives both from a third process with 1, 10, 50 and 200
- * keep-alive clients; each row is a warm-up, then the measured seconds.
+ * keep-alive clients; each row is a warm-up, then the measured seconds, in two rounds of both
+ * sides one after the other, each side's best round kept.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -26,6 +27,9 @@ import { profileLine, type CpuProfile } from './profile';
 import { result, type BenchResult } from './types';
 
 export const CLIENT_COUNTS = [1, 10, 50, 200];
+/** Measured rounds of each side at each client count; the report keeps each side's best. */
+const ROUNDS = 2;
+const best = (runs: LoadFigures[]) => runs.reduce((a, b) => (b.rate > a.rate ? b : a));
 const TARGET_CLIENTS = 50;
 
 export interface RunningHost {
@@ -141,8 +145,15 @@ export async function run(): Promise<BenchResult[]> {
     const bareUrl = `http://127.0.0.1:${bare.port}${host.devicePath}`;
     const results: BenchResult[] = [];
     for (const clients of CLIENT_COUNTS) {
-      const served = await externalLoad(hostUrl, clients);
-      const baseline = await externalLoad(bareUrl, clients);
+      // Rounds side by side, the best of each side kept: the machine's other load comes and goes.
+      const rounds: { served: LoadFigures; baseline: LoadFigures }[] = [];
+      for (let round = 0; round < ROUNDS; round++)
+        rounds.push({
+          served: await externalLoad(hostUrl, clients),
+          baseline: await externalLoad(bareUrl, clients),
+        });
+      const served = best(rounds.map((r) => r.served));
+      const baseline = best(rounds.map((r) => r.baseline));
       const isTarget = clients === TARGET_CLIENTS;
       results.push(
         result(
