@@ -21,6 +21,8 @@ const IDLE = new Set(['(idle)', '(program)']);
 function placeOf(url: string): string {
   const inPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(?:.*\/)?([^/]+)$/.exec(url);
   if (inPackage) return `${inPackage[1]}/${inPackage[2]}`;
+  // Lines of a bundle (the build, a bundled benchmark) name no source file.
+  if (/\/(bench\/out\/[^/]+|dist\/[^/]+)\.m?js$/.test(url)) return 'bundle';
   return url.replace(/^file:\/\//, '').replace(/^.*?\/(src|sim|bench|dist|test)\//, '$1/');
 }
 
@@ -57,7 +59,9 @@ export function profileLine(profile: CpuProfile, top = 4): string {
     const frame = byId.get(id)!.callFrame;
     if (IDLE.has(frame.functionName)) continue;
     busy += t;
-    const key = `${frame.functionName || '(anonymous)'} ${frame.url ? `${placeOf(frame.url)}:${frame.lineNumber + 1}` : '(native)'}`;
+    const file = frame.url ? placeOf(frame.url) : '';
+    const place = !file ? '(native)' : file === 'bundle' ? '(bundle)' : `${file}:${frame.lineNumber + 1}`;
+    const key = `${frame.functionName || '(anonymous)'} ${place}`;
     own.set(key, (own.get(key) ?? 0) + t);
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
       const { url, functionName } = byId.get(at)!.callFrame;

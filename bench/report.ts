@@ -116,6 +116,7 @@ export function targetLines(
 const find = (results: { file: string; results: BenchResult[] }[], test: (r: BenchResult) => boolean) =>
   results.flatMap((f) => f.results).filter(test);
 const num = (r: BenchResult, key: string) => Number(r.extra?.[key] ?? NaN);
+const count = (r: BenchResult, key: string) => String(Math.round(num(r, key)));
 
 /** The REST rows of the external load generator: host and bare server at each client count. */
 export function restLines(results: { file: string; results: BenchResult[] }[]): string[] {
@@ -165,8 +166,8 @@ export function gcLines(results: { file: string; results: BenchResult[] }[]): st
     row('largest pause', `${fmt(num(gc, 'max_pause_ms'))} ms`, `${fmt(num(gc, 'defaults_max_pause_ms'))} ms`),
     row(
       'collections (mark-compacts)',
-      `${fmt(num(gc, 'collections'))} (${fmt(num(gc, 'mark_compacts'))})`,
-      `${fmt(num(gc, 'defaults_collections'))} (${fmt(num(gc, 'defaults_mark_compacts'))})`,
+      `${count(gc, 'collections')} (${count(gc, 'mark_compacts')})`,
+      `${count(gc, 'defaults_collections')} (${count(gc, 'defaults_mark_compacts')})`,
     ),
     row('replies/s', fmt(num(gc, 'replies_per_s')), fmt(num(gc, 'defaults_replies_per_s'))),
     row(
