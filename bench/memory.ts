@@ -1,11 +1,90 @@
 /**
  * The memory targets. With `--full` the runner soaks the proxy for ten minutes in a process of its
- * own and holds its resident memory at the end against minute 2; the hostile-peer cases are
- * measured by their own test (test/hostile-peers.test.ts), whose figures the report names.
+ * own and holds its resident memory at the end against minute 2. The hostile-peer cases are the
+ * trust boundaries' own test over the real program (test/hostile-peers.test.ts); the runner runs
+ * it and reads the resident memory of each case from the figures it prints.
  */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { MemorySample } from './soakSamplers';
-import { startRpcChild } from './processes';
+import { root, startRpcChild } from './processes';
 import { result, type BenchResult } from './types';
+
+const HOSTILE_TEST = 'test/hostile-peers.test.ts';
+const HOSTILE_LIMIT_MB = 300;
+
+export interface HostileCase {
+  name: string;
+  rssBeforeMb: number;
+  rssPeakMb: number;
+}
+
+/** The rows of the figures table the hostile-peer test prints. */
+export function hostileCasesOf(output: string): HostileCase[] {
+  const start = output.indexOf('Hostile peers, figures');
+  if (start < 0) return [];
+  const rows = output
+    .slice(start)
+    .split('\n')
+    .filter((line) => line.startsWith('| '))
+    .map((line) => line.split(' | ').map((cell) => cell.replace(/^\| /, '').trim()));
+  const [header, , ...cases] = rows;
+  const before = header?.indexOf('RSS before MB') ?? -1;
+  const peak = header?.indexOf('RSS peak MB') ?? -1;
+  if (before < 0 || peak < 0) return [];
+  return cases.map((cells) => ({
+    name: cells[0],
+    rssBeforeMb: Number(cells[before]),
+    rssPeakMb: Number(cells[peak]),
+  }));
+}
+
+function runHostileTest(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [join(root, 'node_modules/vitest/vitest.mjs'), 'run', HOSTILE_TEST],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, FORCE_COLOR: '0' },
+      },
+    );
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => (out += text));
+    child.stderr.resume();
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${HOSTILE_TEST} failed (${code})`)),
+    );
+  });
+}
+
+/** Resident memory of the proxy in each hostile-peer case: the highest peak against the lowest start. */
+export async function hostileResults(): Promise<{ results: BenchResult[]; cases: HostileCase[] }> {
+  if (!existsSync(join(root, HOSTILE_TEST))) return { results: [], cases: [] };
+  const cases = hostileCasesOf(await runHostileTest());
+  if (!cases.length) throw new Error(`${HOSTILE_TEST} printed no figures`);
+  const worst = cases.reduce((a, b) => (b.rssPeakMb > a.rssPeakMb ? b : a));
+  return {
+    cases,
+    results: [
+      result(
+        `highest resident memory over ${cases.length} hostile-peer cases (${HOSTILE_TEST})`,
+        'MB',
+        worst.rssPeakMb,
+        { name: 'resident memory before the first case', value: cases[0].rssBeforeMb },
+        { worst_case: worst.name },
+        {
+          text: `memory: resident memory under ${HOSTILE_LIMIT_MB} MB in each hostile-peer case`,
+          met: cases.every((c) => c.rssPeakMb < HOSTILE_LIMIT_MB),
+        },
+      ),
+    ],
+  };
+}
 
 const SOAK_MS = 10 * 60_000;
 const GROWTH_TARGET_MB = 5;

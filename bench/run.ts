@@ -9,7 +9,7 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { memoryResults } from './memory';
+import { hostileResults, memoryResults, type HostileCase } from './memory';
 import { moduleUrl, programKind } from './processes';
 import {
   fmt,
@@ -29,10 +29,6 @@ const onlyAt = args.indexOf('--only');
 const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
 const writeReport = args.includes('--report');
 const full = args.includes('--full');
-
-/** Measured by its own test over the real program, not by this runner. */
-const HOSTILE_PEERS_LINE =
-  '| memory: resident memory under 300 MB in each hostile-peer case | test/hostile-peers.test.ts (RSS peak per case) | measured by that test, not by this run | see the test |  |';
 
 const section = (title: string, lines: string[], note?: string): string[] =>
   lines.length ? [`## ${title}`, '', ...lines, '', ...(note ? [note, ''] : [])] : [];
@@ -75,12 +71,17 @@ async function main() {
     }
   }
   let memoryLines: string[] = [];
+  let hostileCases: HostileCase[] = [];
   if (!only || 'memory'.includes(only)) {
     process.stdout.write(`\n## memory${full ? ' (10-minute soak)' : ''}\n`);
     try {
       const memory = await memoryResults(full);
-      if (memory.results.length) all.push({ file: 'memory', results: memory.results });
+      const hostile = await hostileResults();
+      const results = [...memory.results, ...hostile.results];
+      for (const r of results) process.stdout.write(`${r.name}: ${fmt(r.value)} ${r.unit}\n`);
+      if (results.length) all.push({ file: 'memory', results });
       memoryLines = memory.lines;
+      hostileCases = hostile.cases;
     } catch (failure) {
       const text = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
       failures.push(`memory: ${text.split('\n')[0]}`);
@@ -88,7 +89,7 @@ async function main() {
       process.exitCode = 1;
     }
   }
-  const targets = targetLines(all, [...memoryLines, HOSTILE_PEERS_LINE]);
+  const targets = targetLines(all, memoryLines);
   const program = `Program: ${programKind() === 'build' ? 'the build (dist/); the benchmark child scripts bundled alike' : 'through tsx (no dist/; `npm run build` first measures the built program)'}.`;
   process.stdout.write(`\n## Targets\n\n${program}\n\n${targets.join('\n')}\n`);
   if (writeReport) {
@@ -114,6 +115,16 @@ async function main() {
       '',
       ...section('REST under external load (autocannon, own process)', restLines(all)),
       ...section('Cost growth with the reply size (whole host against the bare relay)', growthLines(all)),
+      ...section(
+        'Resident memory in the hostile-peer cases (test/hostile-peers.test.ts, the proxy in a process of its own)',
+        hostileCases.length
+          ? [
+              '| case | RSS before MB | RSS peak MB |',
+              '|---|---|---|',
+              ...hostileCases.map((c) => `| ${c.name} | ${fmt(c.rssBeforeMb)} | ${fmt(c.rssPeakMb)} |`),
+            ]
+          : [],
+      ),
       ...section(
         'Garbage collection: the V8 start-up switch (`--no-allocation-site-pretenuring`, src/host/v8Flags.ts)',
         gcLines(all),
