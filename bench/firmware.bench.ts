@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { makePackageRows } from '../sim/firmwareStandIn';
 import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
 import { makeMatchInArray } from '../src/bluetooth/commands';
-import { FLASHING_PAUSE, SKIP_ACK_COMMANDS } from '../src/firmware/constants';
+import { COMMAND_WAIT_DIVISOR, FLASHING_PAUSE, SKIP_ACK_COMMANDS } from '../src/firmware/constants';
 import { makeFirmwareWatchers } from '../src/firmware/watchers';
 import { makeSimulatedRadio } from '../src/platform/bluetooth/simulatedRadio';
 import { silentLogger, type Logger } from '../src/platform/logger';
@@ -31,6 +31,7 @@ import { actions, types } from '../src/state/actions';
 import { assembleStore } from '../src/state/assembly';
 import { every } from '../src/state/runtime';
 import { makeDeviceDataSink, makeFirmwareRowSender } from '../src/state/sinks';
+import { fmt } from './report';
 import { result, type BenchResult } from './types';
 import { untilState } from '../test/support/store';
 import { makeBluetoothGroup } from '../src/app/program';
@@ -40,6 +41,8 @@ const RUNS = 3;
 /** Rows of the real-time update: 5,000 with `--full`. */
 const REAL_TIME_ROWS = process.argv.includes('--full') ? 5000 : 1000;
 const ACK_MS = 30;
+/** How often the procedure looks for a row's acknowledgement. */
+const POLL_MS = FLASHING_PAUSE / COMMAND_WAIT_DIVISOR;
 
 /** Every wait ends on the next turn of the event loop, whatever its length. */
 const immediateTimer: BackgroundTimer = {
@@ -132,8 +135,24 @@ const isSkipAck = makeMatchInArray(SKIP_ACK_COMMANDS);
  * One update on real time, timed from the request to the procedure's last step (the cloud
  * connect after the pause that follows the PING), with the host's file logger keeping every line.
  */
-async function flashOnRealTime(rows: string[]): Promise<{ ms: number; idealMs: number }> {
+async function flashOnRealTime(
+  rows: string[],
+): Promise<{ ms: number; idealMs: number; awaited: number; ackLateMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+  // How late the VCI's acknowledgement timers fire: Node's timers keep whole milliseconds, and
+  // that lateness is part of every awaited row, proxy or not.
+  const lateness: number[] = [];
+  const timer: BackgroundTimer = {
+    setTimeout(fn, ms) {
+      if (ms !== ACK_MS) return globalTimer.setTimeout(fn, ms);
+      const due = performance.now() + ms;
+      return globalTimer.setTimeout(() => {
+        lateness.push(performance.now() - due);
+        fn();
+      }, ms);
+    },
+    clearTimeout: (handle) => globalTimer.clearTimeout(handle),
+  };
   const logger = makeNodeLogger({ logFile: join(dir, 'flash.log'), terminal: null });
   let started = false;
   let finished!: () => void;
@@ -141,7 +160,7 @@ async function flashOnRealTime(rows: string[]): Promise<{ ms: number; idealMs: n
   try {
     await logger.fileLogger.configure();
     const { store, vci, close } = await connectedProxy({
-      timer: globalTimer,
+      timer,
       logger,
       latencyMs: ACK_MS,
       onCloudConnect: () => started && finished(),
@@ -161,8 +180,10 @@ async function flashOnRealTime(rows: string[]): Promise<{ ms: number; idealMs: n
     if (vci.received.length < rows.length)
       throw new Error(`the VCI received ${vci.received.length} of ${rows.length} rows`);
     // Pauses: after the cloud drop, after the first row, after the package, after the PING.
-    const idealMs = rows.filter((row) => !isSkipAck(row)).length * ACK_MS + 4 * FLASHING_PAUSE;
-    return { ms, idealMs };
+    const awaited = rows.filter((row) => !isSkipAck(row)).length;
+    const idealMs = awaited * ACK_MS + 4 * FLASHING_PAUSE;
+    const ackLateMs = lateness.reduce((a, b) => a + b, 0) / Math.max(1, lateness.length);
+    return { ms, idealMs, awaited, ackLateMs };
   } finally {
     await logger.close();
     rmSync(dir, { recursive: true, force: true });
@@ -180,6 +201,8 @@ export async function run(): Promise<BenchResult[]> {
     sendMs.push(await sendOnce(rows));
   }
   const realTime = await flashOnRealTime(makePackageRows('obd', '9120', REAL_TIME_ROWS));
+  const overPerRow = (realTime.ms - realTime.idealMs) / realTime.awaited;
+  const realTimeMet = realTime.ms <= 1.05 * realTime.idealMs;
   const flashRate = ROWS / (best(flashMs) / 1000);
   const sendRate = ROWS / (best(sendMs) / 1000);
   return [
@@ -208,10 +231,17 @@ export async function run(): Promise<BenchResult[]> {
         rows: REAL_TIME_ROWS,
         run: REAL_TIME_ROWS === 5000 ? 'full (--full)' : 'short (default; --full for 5,000 rows)',
         logger: 'file, every level',
+        over_ideal_ms_per_row: overPerRow,
+        ack_timer_late_ms: realTime.ackLateMs,
       },
       {
         text: `firmware update of ${REAL_TIME_ROWS} rows at ${ACK_MS} ms per acknowledgement ≤ 1.05× the ideal${REAL_TIME_ROWS === 5000 ? '' : ' (short run; --full for 5,000 rows)'}`,
-        met: realTime.ms <= 1.05 * realTime.idealMs,
+        met: realTimeMet,
+        ...(realTimeMet
+          ? {}
+          : {
+              why: `${fmt(overPerRow)} ms per awaited row over the ideal: the procedure looks for the acknowledgement every ${fmt(POLL_MS)} ms on a Node timer (about ${fmt(POLL_MS / 2)} ms after it came, on average, plus each look's own lateness); the VCI's ${ACK_MS} ms timer itself fired ${fmt(realTime.ackLateMs)} ms late`,
+            }),
       },
     ),
   ];
