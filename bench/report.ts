@@ -106,7 +106,7 @@ export function targetLines(
     for (const r of rs) {
       if (!r.target) continue;
       lines.push(
-        `| ${r.target.text} | ${r.name} | ${fmt(r.value)} ${r.unit} against ${fmt(r.baseline.value)} ${r.unit} (ratio ${fmt(r.ratio)}) | ${r.target.met ? 'met' : 'not met'} | ${r.target.met ? '' : (r.target.why ?? '')} |`,
+        `| ${r.target.text} | ${r.name} | ${fmt(r.value)} ${r.unit} against ${fmt(r.baseline.value)} ${r.unit} (ratio ${r.ratio.toPrecision(4)}) | ${r.target.met ? 'met' : 'not met'} | ${r.target.met ? '' : (r.target.why ?? '')} |`,
       );
     }
   }
