@@ -76,12 +76,21 @@ async function main() {
     process.stdout.write(`\n## memory${full ? ' (10-minute soak)' : ''}\n`);
     try {
       const memory = await memoryResults(full);
-      const hostile = await hostileResults();
-      const results = [...memory.results, ...hostile.results];
+      const results = [...memory.results];
+      memoryLines = memory.lines;
+      // Apart, so that a failure of one keeps the other's figures.
+      try {
+        const hostile = await hostileResults();
+        results.push(...hostile.results);
+        hostileCases = hostile.cases;
+      } catch (failure) {
+        const text = failure instanceof Error ? failure.message : String(failure);
+        failures.push(`memory (hostile peers): ${text}`);
+        process.stdout.write(`failed: ${text}\n`);
+        process.exitCode = 1;
+      }
       for (const r of results) process.stdout.write(`${r.name}: ${fmt(r.value)} ${r.unit}\n`);
       if (results.length) all.push({ file: 'memory', results });
-      memoryLines = memory.lines;
-      hostileCases = hostile.cases;
     } catch (failure) {
       const text = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
       failures.push(`memory: ${text.split('\n')[0]}`);
