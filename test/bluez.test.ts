@@ -4,7 +4,8 @@
  * sockets the stand-in hands over; and the module alone for what REST cannot show (the adapter's
  * power, the bus refusing this user). Real time and real sockets throughout.
  */
-import { Agent, request } from 'node:http';
+import { pause, restCall, until as untilHolds, type RestAnswer } from './support/restCall';
+import { Agent } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   isDbusDaemonAvailable,
@@ -27,12 +28,6 @@ if (!isDbusDaemonAvailable()) {
   throw new Error('The BlueZ tests need dbus-daemon: install it (apt-get install dbus)');
 }
 
-interface Answer {
-  status: number;
-  body: any;
-}
-
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const restId = (address: string) => btoa(address);
 
 const NVQ7 = '00:1B:DC:0F:20:01';
@@ -48,24 +43,9 @@ describe('the host on the BlueZ module, over REST', () => {
   const agent = new Agent({ keepAlive: true });
   const logger = makeMemoryLogger();
 
-  const call = (method: string, path: string): Promise<Answer> =>
-    new Promise((done, fail) => {
-      const req = request({ host: '127.0.0.1', port: host.rest!.port, method, path, agent }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => done({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-      });
-      req.on('error', fail);
-      req.end();
-    });
-  async function until(holds: (state: State) => boolean, what: string, timeoutMs = 20_000) {
-    const deadline = Date.now() + timeoutMs;
-    while (!holds(host.store.getState())) {
-      if (Date.now() > deadline) throw new Error(`${what}: not reached`);
-      await pause(20);
-    }
-  }
+  const call = (method: string, path: string) => restCall(host.rest!.port, method, path, agent);
+  const until = (holds: (state: State) => boolean, what: string, timeoutMs?: number) =>
+    untilHolds(() => holds(host.store.getState()), what, timeoutMs);
 
   beforeAll(async () => {
     bus = await startPrivateBus();
@@ -126,7 +106,7 @@ describe('the host on the BlueZ module, over REST', () => {
 
   it('scans: the new VCI and the nearby device BlueZ already knew, never a paired one', async () => {
     expect((await call('POST', '/devices:scan')).status).toBe(202);
-    let answer: Answer;
+    let answer: RestAnswer;
     const deadline = Date.now() + 10_000;
     do {
       await pause(50);

@@ -3,14 +3,14 @@
  * a connected VCI that streams bytes and never sends the delimiter. Figures: resident memory peak,
  * REST p99 during the stream, log bytes written, the root task and every watcher group alive after.
  */
-import { Agent, request } from 'node:http';
+import { pause, restCall, until as untilHolds } from './support/restCall';
+import { Agent } from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../src/host/host';
 import { hostLoggerOf, testHostSettings } from './support/host';
 import { makeMemoryLogger } from '../src/platform/logger';
 import type { State } from '../src/state/model';
 
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const MiB = 1024 * 1024;
 /** What the VCI streams without a CR: far past the splitter's cap, in link-sized chunks. */
 const STREAM_BYTES = 64 * MiB;
@@ -24,24 +24,9 @@ describe('hostile VCI over the whole program', () => {
     await host?.close();
   });
 
-  const call = (method: string, path: string): Promise<{ status: number; body: any }> =>
-    new Promise((done, fail) => {
-      const req = request({ host: '127.0.0.1', port: host.rest!.port, method, path, agent }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => done({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-      });
-      req.on('error', fail);
-      req.end();
-    });
-  async function until(holds: (state: State) => boolean, what: string, timeoutMs = 20_000) {
-    const deadline = Date.now() + timeoutMs;
-    while (!holds(host.store.getState())) {
-      if (Date.now() > deadline) throw new Error(`${what}: not reached`);
-      await pause(20);
-    }
-  }
+  const call = (method: string, path: string) => restCall(host.rest!.port, method, path, agent);
+  const until = (holds: (state: State) => boolean, what: string, timeoutMs?: number) =>
+    untilHolds(() => holds(host.store.getState()), what, timeoutMs);
 
   it('a VCI stream with no delimiter: memory bounded, REST answering, the root task and every watcher alive', async () => {
     const logger = makeMemoryLogger();
