@@ -3,6 +3,7 @@ import { call, cancelled, delay, put, race, select, take } from 'redux-saga/effe
 import { connectToWSCondition, throwAwayConnectToWSCondition } from '../cloud/conditions';
 import type { Logger } from '../platform/logger';
 import { actions, constants, types, type ActionByType, type MessageSink } from '../state/actions';
+import { loggedText } from '../state/loggedForm';
 import type { Device, State } from '../state/model';
 import {
   makeEventChannel,
@@ -200,7 +201,7 @@ export function makeSubscribeToBluetoothDeviceData(
       for (;;) {
         const text: string = yield take(channel);
         if (!text) continue;
-        yield put(actions.log(CONNECTION_TEXTS.dataReceived + text));
+        yield put(actions.log(CONNECTION_TEXTS.dataReceived + loggedText(text)));
         yield call(action.onSubscriptionData, text);
       }
     } finally {
@@ -217,12 +218,12 @@ export function makeSendStringToBluetoothDevice(
   return function* sendStringToBluetoothDevice(action: SendAction): TaskIterator {
     const hardwareType: unknown = yield select(selectors.devices.hardwareType);
     logger.plain(`makeSendStringToBluetoothDevice - hardwareType: ${hardwareType}`);
-    logger.plain(`makeSendStringToBluetoothDevice - input: ${action.input}`);
+    logger.plain(`makeSendStringToBluetoothDevice - input: ${loggedText(String(action.input))}`);
     if (!action.device_address || !action.input) return;
     yield put(actions.recentDeviceMessage(action.input));
     try {
       yield call(transport.write, action.input, action.device_address, hardwareType as string);
-      yield put(actions.log(CONNECTION_TEXTS.dataSent + action.input));
+      yield put(actions.log(CONNECTION_TEXTS.dataSent + loggedText(action.input)));
     } catch (failure) {
       yield put(actions.log(CONNECTION_TEXTS.sendFailed + reasonOf(failure)));
     }

@@ -1,6 +1,7 @@
 import { call, put, race, take } from 'redux-saga/effects';
 import type { SocketClose, SocketFailure, SocketMessage } from '../platform/webSocket';
 import { actions, types, type ActionOf } from '../state/actions';
+import { loggedText } from '../state/loggedForm';
 import {
   every,
   latest,
@@ -71,7 +72,7 @@ export function makeWsConnect(
 
     // The handlers run on socket events, outside any task, so they dispatch to the store.
     const onMessage = (message: SocketMessage) => {
-      store.dispatch(actions.log(`data received from websocket: ${message.data}`));
+      store.dispatch(actions.log(`data received from websocket: ${loggedText(message.data)}`));
       onSubscriptionData(message);
     };
     /** The link is gone: it counts as down at once, and a new series starts where one may. */
@@ -141,7 +142,7 @@ export function makeWsConnect(
 export function makeWsWrite(client: WsClient) {
   return function* wsWrite(action: WsWriteAction): TaskIterator {
     const sent: boolean = yield call(client.write, action.body);
-    if (sent) yield put(actions.log(`data sent to websocket: ${action.body}`));
+    if (sent) yield put(actions.log(`data sent to websocket: ${loggedText(action.body)}`));
   };
 }
 

@@ -10,6 +10,13 @@ const cutField = (text: string): string =>
   `${text.slice(0, MAX_LOGGED_FIELD)}… [cut: ${text.length} characters in all]`;
 
 /**
+ * Outside data (a relayed message) for a log line, cut as a field is. Cut before it is joined to
+ * the line's words: a joined text is copied whole the first time anything reads it, which for
+ * 1 MB cloud messages meant megabytes of copies per message only to be cut by the sink.
+ */
+export const loggedText = (text: string): string => (text.length > MAX_LOGGED_FIELD ? cutField(text) : text);
+
+/**
  * The logged form of an action: JSON text with `type` first, then the payload fields in the
  * record's own order. Operations and fields without a value are left out, null is kept, nested
  * records are written whole, texts up to MAX_LOGGED_FIELD characters. A conditional dispatch shows only its inner action (itself in
