@@ -182,7 +182,8 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       },
       close: (code = 1000, reason = '') => ws.close(code, reason),
       drop: () => raw.destroy(),
-      halfOpen: () => raw.pause(),
+      // Through ws: a socket paused beneath it is resumed by ws once its receiver drains.
+      halfOpen: () => ws.pause(),
       sendBinary: (bytes) => {
         if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
       },

@@ -58,14 +58,16 @@ export type Responder = (message: Uint8Array) => Uint8Array | null;
 export const LINK_LOST_REASON = 'Device connection was lost';
 
 const CR = 0x0d;
-const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
-/** One character per byte; in slices, since long firmware rows would overflow an argument list. */
-const textOf = (bytes: Uint8Array) => {
-  let text = '';
-  for (let at = 0; at < bytes.length; at += 4096)
-    text += String.fromCharCode(...bytes.subarray(at, at + 4096));
-  return text;
+// The conversions run once per byte of every message: plain loops and Node's latin1 codec, so
+// that at large messages a benchmark measures the proxy rather than this stand-in.
+const ascii = (text: string) => {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
 };
+/** One character per byte. */
+const textOf = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 const concat = (parts: Uint8Array[]) => {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -118,8 +120,15 @@ const NO_FAULTS: VciFaults = {
  * The default answer to an unknown message: the message itself, its CRs dropped and one CR at
  * the end, so that it always reaches the host as exactly one piece.
  */
-export const echoResponder: Responder = (message) =>
-  concat([message.filter((b) => b !== CR), Uint8Array.of(CR)]);
+export const echoResponder: Responder = (message) => {
+  let kept = 0;
+  for (let i = 0; i < message.length; i++) if (message[i] !== CR) kept += 1;
+  const out = new Uint8Array(kept + 1);
+  if (kept === message.length) out.set(message);
+  else for (let i = 0, at = 0; i < message.length; i++) if (message[i] !== CR) out[at++] = message[i];
+  out[kept] = CR;
+  return out;
+};
 
 export interface VirtualVci {
   readonly settings: VciSettings;
@@ -260,7 +269,7 @@ export function makeVirtualVci(
       link = null;
     },
     receive(bytes) {
-      const message = Uint8Array.from(bytes);
+      const message = new Uint8Array(bytes);
       if (current.recording) received.push(message);
       bytesIn += message.length;
       if (faults.linkLossAfterBytes !== null && bytesIn >= faults.linkLossAfterBytes) {
@@ -277,7 +286,7 @@ export function makeVirtualVci(
       }, current.latencyMs);
     },
     push(bytes) {
-      send(typeof bytes === 'string' ? ascii(bytes) : Uint8Array.from(bytes));
+      send(typeof bytes === 'string' ? ascii(bytes) : new Uint8Array(bytes));
     },
     dropLink(reason = LINK_LOST_REASON) {
       const lost = link;

@@ -311,7 +311,14 @@ const cases: HostileCase[] = [
       const before = await digest();
       first.halfOpen();
       const handed = await first.flood(quad.repeat(MB / 4), 200);
-      await first.closed;
+      // A peer that reads nothing never sees the proxy's close either: the proxy's new connection
+      // is the sign, and the stand-in drops its dead end then.
+      await until(
+        async () =>
+          cloud.controls.connections().some((c) => c !== first) && (await digest()).connectedToCloud,
+        'a new connection from the proxy',
+      );
+      first.drop();
       const second = await cloudConnection();
       expect(second.id).not.toBe(first.id);
       const why = (await errors()).find(

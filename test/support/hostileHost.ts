@@ -7,6 +7,8 @@
  *
  * Run as: node --import tsx test/support/hostileHost.ts '{"cloudUrl":…,"firmwareHost":…}'
  */
+// The program's V8 start-up switches, as main.ts sets them, so that its memory is measured as it runs.
+import '../../src/host/v8Flags';
 import { createHash } from 'node:crypto';
 import { startHost } from '../../src/host/host';
 import { hostLoggerOf, testHostSettings } from './host';
@@ -97,6 +99,15 @@ async function main() {
     },
   );
   const nvq7 = host.radio!.fleet.find((v) => v.settings.hardwareType === 'NVQ7')!;
+  // What the VCI received, long messages by their size only: the stand-in's own record would keep
+  // every megabyte of a flood (and its echo) in the proxy's process and count as its memory.
+  const rows: string[] = [];
+  nvq7.configure({ recording: false });
+  const receive = nvq7.receive.bind(nvq7);
+  nvq7.receive = (bytes) => {
+    rows.push(bytes.length > 75 ? `(${bytes.length} bytes)` : btoa(String.fromCharCode(...bytes)));
+    receive(bytes);
+  };
 
   const answer = (request: HostileHostRequest): unknown => {
     const state = host.store.getState();
@@ -115,12 +126,9 @@ async function main() {
       case 'alive':
         return host.program.rootTask.isRunning();
       case 'vciRows':
-        // Long messages by their size only: turning megabytes into text on every ask would cost
-        // the proxy's process more than the attack does.
-        return nvq7.received.map((message) =>
-          message.length > 75 ? `(${message.length} bytes)` : btoa(String.fromCharCode(...message)),
-        );
+        return rows;
       case 'clearVci':
+        rows.length = 0;
         return nvq7.clearRecords();
       case 'vciSilent':
         return nvq7.setFaults({ noReply: request.silent });
