@@ -385,4 +385,35 @@ describe('the desktop host socket', () => {
     await h.untilNotified(CLOUD_NOTIFICATIONS.reconnected);
     expect(h.standIn.controls.connections().at(-1)?.id).not.toBe(cloud.id);
   });
+
+  it('held back, takes no message and keeps its link through the pings; read again, delivers them in order', async () => {
+    const standIn = await startCloudStandIn({ port: 0 });
+    harnesses.push(standIn);
+    const opening = makeNodeSocketFactory({ heartbeatMs: 50 })(standIn.url + CLOUD_PATH);
+    if (!('socket' in opening)) throw new Error(opening.failure);
+    const { socket } = opening;
+    const got: string[] = [];
+    const failures: string[] = [];
+    const opened = new Promise<void>((resolve) =>
+      socket.listen({
+        open: resolve,
+        message: (m) => got.push(m.data),
+        error: (f) => failures.push(f.message),
+        close() {},
+      }),
+    );
+    await opened;
+    const cloud = await standIn.controls.nextConnection(true);
+    socket.pauseReading!();
+    ['AQI=', 'AwQ=', 'BQY='].forEach((text) => cloud.send(text));
+    // Several heartbeats pass while nothing is read, pongs included.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(got).toEqual([]);
+    socket.resumeReading!();
+    await vi.waitFor(() => expect(got).toEqual(['AQI=', 'AwQ=', 'BQY=']));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(failures).toEqual([]);
+    expect(socket.readyState).toBe(1);
+    socket.terminate();
+  });
 });

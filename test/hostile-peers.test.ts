@@ -348,6 +348,30 @@ const cases: HostileCase[] = [
     },
   },
   {
+    name: 'flood of 1 MB cloud messages, the VCI link slower than the cloud',
+    async attack() {
+      const connection = await cloudConnection();
+      const before = await digest();
+      const heldBefore = await ask<number>('heldBack');
+      await ask('vciSilent', { silent: true });
+      await ask('vciLinkRate', { charsPerSecond: 40 * MB });
+      try {
+        const handed = await connection.flood(quad.repeat(MB / 4), 200);
+        expect(handed).toBe(200);
+        await until(async () => (await ask<string[]>('vciRows')).length === 200, 'the flood reached the VCI');
+      } finally {
+        await ask('vciLinkRate', { charsPerSecond: null });
+        await ask('vciSilent', { silent: false });
+      }
+      // Without being held back, the cloud has the proxy take messages far faster than the link
+      // writes them, and every one waits in memory.
+      expect(await ask<number>('heldBack')).toBeGreaterThan(heldBefore);
+      expect(cloud.controls.connections()).toEqual([connection]);
+      expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
+      return 'all 200 relayed to the VCI in order at its pace, the cloud held back meanwhile, the socket kept; device and firmware unchanged';
+    },
+  },
+  {
     name: 'VCI stream of 64 MiB with no delimiter',
     async attack() {
       const connection = await cloudConnection();

@@ -41,6 +41,7 @@ import { makeDesktopNotifications } from '../platform/node/notifications';
 import { portProblem, StartRefused } from './preflight';
 import { actions } from '../state/actions';
 import { makeRecorder, type Recorder } from './recorder';
+import { makeRelayFlow } from './relayFlow';
 import { makeScreens, type Screens } from './screens';
 import { makeHostEvents, type EventSeverity } from './events';
 import { makeStatusBoard, type StatusBoard } from './status';
@@ -383,6 +384,8 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
   const endpoints = endpointsFor(settings, standIns);
   // The recorder listens on the module and the socket; what flows through them is unchanged.
   const tapped = (factory: SocketFactory) => (recorder ? recorder.tapSockets(factory) : factory);
+  const flow = makeRelayFlow({ event: (text) => announce(text) });
+  const vciModule = flow.tapModule(bluetooth.module);
   const notifications = makeDesktopNotifications({ logger, desktop: overrides.desktopNotifications });
 
   const platform: ProgramPlatform = {
@@ -393,12 +396,14 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     ),
     urlMaps: makeUrlMaps(endpoints),
     // The taps see the reasons the state does not keep; they pass everything on unchanged.
-    bluetoothModule: events.bluetoothModule(
-      recorder ? recorder.tapModule(bluetooth.module) : bluetooth.module,
-    ),
+    bluetoothModule: events.bluetoothModule(recorder ? recorder.tapModule(vciModule) : vciModule),
     permissions: bluetooth.permissions,
     socketFactory: events.socketFactory(
-      tapped(makeNodeSocketFactory({ timer, logger, maxMessageBytes: settings.cloudMessageLimit })),
+      tapped(
+        flow.tapSockets(
+          makeNodeSocketFactory({ timer, logger, maxMessageBytes: settings.cloudMessageLimit }),
+        ),
+      ),
     ),
     firmwareLimits: { ...FIRMWARE_LIMITS, packageBytes: settings.firmwarePackageLimit },
     localNotifications: notifications.service,

@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
+import { overrideModule, type BluetoothSerialModule } from '../platform/bluetoothSerial';
 import type { Logger } from '../platform/logger';
 import { tapSocket, type SocketFactory } from '../platform/webSocket';
 import type { State } from '../state/model';
@@ -268,16 +268,7 @@ export function makeRecorder(options: RecorderOptions): Recorder {
           module.addListener(event, listener);
         }
       };
-      // Every other operation is the module's own, called on the module itself (a module may be
-      // an object whose methods need it as `this`).
-      return new Proxy(module, {
-        get(target, key) {
-          if (key === 'writeToDevice') return writeToDevice;
-          if (key === 'addListener') return addListener;
-          const value: unknown = Reflect.get(target, key, target);
-          return typeof value === 'function' ? value.bind(target) : value;
-        },
-      });
+      return overrideModule(module, { writeToDevice, addListener });
     },
 
     tapSockets(factory) {

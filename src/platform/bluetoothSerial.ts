@@ -81,6 +81,24 @@ export interface BluetoothSerialModule {
 }
 
 /**
+ * The module with some of its operations replaced; every other one is the module's own, called on
+ * the module itself (a module may be an object whose methods need it as `this`).
+ */
+export function overrideModule(
+  module: BluetoothSerialModule,
+  overrides: Partial<BluetoothSerialModule>,
+): BluetoothSerialModule {
+  return new Proxy(module, {
+    get(target, key) {
+      if (Object.prototype.hasOwnProperty.call(overrides, key))
+        return overrides[key as keyof BluetoothSerialModule];
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
  * The listener registry both modules share: listeners per event name, called in the order they
  * were added, removable only all at once per name. A throwing listener does not stop the others.
  */

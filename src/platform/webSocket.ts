@@ -53,6 +53,13 @@ export interface CloudSocket {
    * close event of a socket that was already ending may still come.
    */
   terminate(): void;
+  /**
+   * Takes no more of the peer's messages until `resumeReading`; the network then holds the peer
+   * back. A message already read may still be delivered. Absent where the socket has no such
+   * control.
+   */
+  pauseReading?(): void;
+  resumeReading?(): void;
 }
 
 /** The socket, or why none could be made (e.g. an invalid URL); connection failures come later. */
@@ -112,5 +119,7 @@ export function tapSocket(socket: CloudSocket, taps: SocketTaps): CloudSocket {
       taps.ending?.();
       socket.terminate();
     },
+    pauseReading: () => socket.pauseReading?.(),
+    resumeReading: () => socket.resumeReading?.(),
   };
 }

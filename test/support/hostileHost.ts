@@ -37,9 +37,13 @@ export type HostileHostRequest =
   | { id: number; ask: 'vciRows' }
   | { id: number; ask: 'clearVci' }
   | { id: number; ask: 'vciSilent'; silent: boolean }
+  /** The VCI's link takes this many characters of device data a second, one write after another; null: at once. */
+  | { id: number; ask: 'vciLinkRate'; charsPerSecond: number | null }
   /** The VCI streams this many bytes without a CR in link-sized reads, then one CR; answers the "data" events raised meanwhile. */
   | { id: number; ask: 'vciStream'; bytes: number; chunkBytes: number }
   | { id: number; ask: 'errors' }
+  /** How often the cloud was held back for a VCI behind with its writes. */
+  | { id: number; ask: 'heldBack' }
   | { id: number; ask: 'clearErrors' }
   | { id: number; ask: 'logBytes' }
   | { id: number; ask: 'dispatch'; action: Action }
@@ -68,9 +72,11 @@ async function main() {
     firmwareHost: string;
   };
   let logBytes = 0;
+  let heldBack = 0;
   const errors: string[] = [];
   const at = (level: LogLevel) => (text: string) => {
     logBytes += text.length + 1;
+    if (text.startsWith('Cloud held back: ')) heldBack += 1;
     if (level === 'error') errors.push(text.slice(0, 300));
     // The bridge reports a socket's failure through a log action, below error level.
     else if (text.length < 2000 && text.includes('error occured in websocket: ')) {
@@ -109,6 +115,8 @@ async function main() {
     receive(bytes);
   };
 
+  const writeAtOnce = host.radio!.module.writeToDevice;
+
   const answer = (request: HostileHostRequest): unknown => {
     const state = host.store.getState();
     switch (request.ask) {
@@ -132,6 +140,25 @@ async function main() {
         return nvq7.clearRecords();
       case 'vciSilent':
         return nvq7.setFaults({ noReply: request.silent });
+      case 'heldBack':
+        return heldBack;
+      case 'vciLinkRate': {
+        const radio = host.radio!.module;
+        const { charsPerSecond } = request;
+        if (charsPerSecond === null) {
+          radio.writeToDevice = writeAtOnce;
+          return true;
+        }
+        // A serial link: each write is taken once the ones before it have gone out.
+        let free = 0;
+        radio.writeToDevice = async (data, hardwareType, address) => {
+          const start = Math.max(Date.now(), free);
+          free = start + (String(data).length / charsPerSecond) * 1000;
+          await new Promise((resolve) => setTimeout(resolve, free - Date.now()));
+          return writeAtOnce(data, hardwareType, address);
+        };
+        return true;
+      }
       case 'vciStream':
         return (async () => {
           const radio = host.radio!.controls;

@@ -110,6 +110,8 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
     let heartbeatTimer: unknown;
     let awaitingPong = false;
     let refusing = false;
+    /** Reading held back by the caller: the peer's answer to a ping cannot be read meanwhile. */
+    let paused = false;
 
     const stopTimers = () => {
       timer.clearTimeout(handshakeTimer);
@@ -129,7 +131,7 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
     };
 
     const beat = () => {
-      if (awaitingPong) {
+      if (awaitingPong && !paused) {
         failAndEnd('no answer from the peer to a ping');
         return;
       }
@@ -216,6 +218,18 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
           return;
         }
         ws.terminate();
+      },
+      pauseReading() {
+        if (paused || ended || ws.readyState !== WebSocket.OPEN) return;
+        paused = true;
+        ws.pause();
+      },
+      resumeReading() {
+        if (!paused) return;
+        paused = false;
+        // A pong that came while reading was held back is read only now.
+        awaitingPong = false;
+        ws.resume();
       },
     };
     return { socket };
