@@ -103,8 +103,14 @@ async function startProgram(command: 'npm start' | 'quorvane', extra: string[]):
     screensUrl,
     webAppUrl,
     async stop() {
-      if (child.exitCode === null && child.pid) {
-        process.kill(-child.pid, 'SIGKILL');
+      // A program ended by a signal keeps exitCode null: signalCode tells it has gone.
+      if (child.exitCode === null && child.signalCode === null && child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch (failure) {
+          // Its group may be gone before its exit event has been delivered.
+          if ((failure as NodeJS.ErrnoException).code !== 'ESRCH') throw failure;
+        }
         await exited;
       }
       rmSync(stateDir, { recursive: true, force: true });
