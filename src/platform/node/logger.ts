@@ -18,7 +18,6 @@ import type { FileLoggerControl } from '../shell';
 
 /** `plain` sits between info (30) and warn (40); the application has no warn. */
 const PLAIN_LEVEL = 35;
-const LEVELS = { ...pino.levels.values, plain: PLAIN_LEVEL };
 
 /**
  * A logged text longer than this is cut, with its length noted: a cloud message or a firmware
@@ -31,6 +30,10 @@ export const LOG_ROTATE_BYTES = 10 * 1024 * 1024;
 export const LOG_FILES_KEPT = 4;
 /** How long closing waits for the file and the terminal's worker to finish. */
 const CLOSE_LIMIT_MS = 2000;
+/** Lines of one turn are written together; a turn that logs more is written in parts of this size. */
+const FLUSH_BYTES = 64 * 1024;
+/** Taken at load, so that a test's fake timers cannot hold the log back. */
+const runSoon: (fn: () => void) => void = globalThis.setImmediate.bind(globalThis);
 /** Lines logged before the file is open wait for it, up to this many; later ones are counted. */
 const MAX_PENDING_LINES = 10_000;
 
@@ -239,14 +242,29 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   // Nobody may ask; the failure is still reported to whoever configures the file logger.
   opened.catch(() => {});
 
-  // The multistream only calls `write`, so a plain sink spares every line a pass through a
-  // second stream.
+  // Lines of one turn of the event loop go to the file as one write: a write stream's
+  // bookkeeping per call cost more than the line itself (a REST request logs seven).
+  let batch = '';
+  let flushScheduled = false;
+  const flush = () => {
+    flushScheduled = false;
+    if (batch === '' || !file) return;
+    const text = batch;
+    batch = '';
+    file.write(text);
+    size += text.length;
+    if (size >= rotateBytes) rotate(file);
+  };
+  // pino only calls `write`: a plain sink spares every line a pass through a stream.
   const fileSink = {
     write(chunk: string) {
       if (file) {
-        file.write(chunk);
-        size += chunk.length;
-        if (size >= rotateBytes) rotate(file);
+        batch += chunk;
+        if (batch.length >= FLUSH_BYTES) flush();
+        else if (!flushScheduled) {
+          flushScheduled = true;
+          runSoon(flush);
+        }
       } else if (pending) {
         if (pending.length < MAX_PENDING_LINES) pending.push(chunk);
         else dropped += 1;
@@ -255,7 +273,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   };
   const base = pino(
     { level: 'debug', customLevels: { plain: PLAIN_LEVEL }, base: { pid: process.pid } },
-    pino.multistream([{ level: 'debug', stream: fileSink }], { levels: LEVELS }),
+    fileSink,
   );
 
   // The terminal has a pino of its own: the decision what it shows is made here, before any
@@ -347,6 +365,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
         });
       return (closing ??= (async () => {
         await opened.catch(() => {});
+        flush();
         const stream = file;
         await Promise.all([
           stream && !failed
