@@ -11,6 +11,7 @@
  */
 import { startRpcChild } from './processes';
 import { V8_DEFAULTS } from './relay.bench';
+import { tailLine, tailPattern } from './tail';
 import { quantile, reportLatencySamples, result, type BenchResult } from './types';
 
 const TRIPS = 2000;
@@ -52,6 +53,9 @@ export async function run(): Promise<BenchResult[]> {
   const medianMet = p50.proxy - p50.bare <= 200;
   const p99Met = p99.proxy - p99.bare <= 500;
   const why = medianMet && p99Met ? undefined : await tripsProfile();
+  // A p99 is a few trips: when and how often they come says more than the CPU shares.
+  const slowAt = p50.proxy + 500;
+  const p99Why = p99Met ? undefined : `${tailLine(tailPattern(proxy, slowAt), slowAt)}; ${why}`;
   const baselineName = 'bare ws-to-VCI relay';
   return [
     result('cloud round trips through the proxy', 'trips/s', perSecond(proxy), {
@@ -87,7 +91,7 @@ export async function run(): Promise<BenchResult[]> {
         warmUp: WARM_UP,
         logger: 'file, every level',
       },
-      { text: 'relay round trip: p99 overhead ≤ 500 µs', met: p99Met, ...(p99Met ? {} : { why }) },
+      { text: 'relay round trip: p99 overhead ≤ 500 µs', met: p99Met, ...(p99Met ? {} : { why: p99Why }) },
     ),
   ];
 }
