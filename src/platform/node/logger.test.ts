@@ -201,10 +201,22 @@ describe('makeNodeLogger', () => {
       filesKept: 2,
     });
     await logger.fileLogger.configure();
+    const landed = (text: string) =>
+      ['q.log', 'q.log.1'].some((f) => {
+        try {
+          return readFileSync(join(dir, f), 'utf8').includes(text);
+        } catch {
+          return false;
+        }
+      });
     for (let i = 0; i < 200; i += 1) {
       logger.info(`line ${i} ${'x'.repeat(100)}`);
-      // Rotation waits for each write to land.
-      await new Promise((resolve) => setImmediate(resolve));
+      // Lines logged while a write is on its way go together; waiting for each makes many files.
+      if (i % 10 === 9) {
+        for (let tries = 0; tries < 2000 && !landed(`line ${i} `); tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+      }
     }
     await logger.close();
     // Old files are removed after each rotation, asynchronously.

@@ -1,20 +1,10 @@
-import {
-  accessSync,
-  chmodSync,
-  constants,
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  type WriteStream,
-} from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import pino from 'pino';
 import pretty from 'pino-pretty';
 import type { Logger } from '../logger';
 import type { FileLoggerControl } from '../shell';
+import { openLogFile, type LogFile } from './logFile';
 
 /** `plain` sits between info (30) and warn (40); the application has no warn. */
 const PLAIN_LEVEL = 35;
@@ -30,10 +20,6 @@ export const LOG_ROTATE_BYTES = 10 * 1024 * 1024;
 export const LOG_FILES_KEPT = 4;
 /** How long closing waits for the file and the terminal's worker to finish. */
 const CLOSE_LIMIT_MS = 2000;
-/** Lines of one turn are written together; a turn that logs more is written in parts of this size. */
-const FLUSH_BYTES = 64 * 1024;
-/** Taken at load, so that a test's fake timers cannot hold the log back. */
-const runSoon: (fn: () => void) => void = globalThis.setImmediate.bind(globalThis);
 /** Lines logged before the file is open wait for it, up to this many; later ones are counted. */
 const MAX_PENDING_LINES = 10_000;
 
@@ -156,85 +142,31 @@ const PRETTY_OPTIONS = {
  */
 export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   const logFile = options.logFile;
-  const rotateBytes = options.rotateBytes ?? LOG_ROTATE_BYTES;
-  const filesKept = options.filesKept ?? LOG_FILES_KEPT;
-  let file: WriteStream | null = null;
-  let failed = false;
+  let file: LogFile | null = null;
   let pending: string[] | null = [];
   let dropped = 0;
-  let size = 0;
   let closing: Promise<void> | null = null;
-  /** Streams of rotated files, still writing out what they were handed. */
-  const ending = new Set<Promise<void>>();
-
-  // A plain write stream: about five times cheaper per line than pino's own destination here.
-  const openStream = () => {
-    const stream = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
-    stream.on('error', () => {
-      // A full disk silences the file, never the application.
-    });
-    return stream;
-  };
-  const endStream = (stream: WriteStream) => {
-    const ended = new Promise<void>((resolve) => {
-      stream.once('close', () => resolve());
-      stream.end();
-    });
-    ending.add(ended);
-    void ended.then(() => ending.delete(ended));
-  };
-
-  // The classic scheme: quorvane.log is always the current file, quorvane.log.1 the one before.
-  // The new file is made when its stream opens; no second rotation starts before that.
-  let reopening = false;
-  const rotate = (current: WriteStream) => {
-    size = 0;
-    if (reopening) return;
-    try {
-      rmSync(`${logFile}.${filesKept}`, { force: true });
-      for (let n = filesKept - 1; n >= 1; n -= 1) {
-        if (existsSync(`${logFile}.${n}`)) renameSync(`${logFile}.${n}`, `${logFile}.${n + 1}`);
-      }
-      renameSync(logFile, `${logFile}.1`);
-    } catch {
-      // Rotation failed (the folder went away, say): go on in the same file.
-      return;
-    }
-    // What the old stream was handed ends in the old file; the next line starts the new one.
-    const next = openStream();
-    reopening = true;
-    next.once('ready', () => (reopening = false));
-    file = next;
-    endStream(current);
-  };
 
   const opened = (async () => {
     prepareLogFolder(dirname(logFile));
-    size = existsSync(logFile) ? statSync(logFile).size : 0;
-    const stream = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
-    await new Promise<void>((resolve, reject) => {
-      stream.once('ready', resolve);
-      stream.once('error', reject);
+    return openLogFile(logFile, {
+      rotateBytes: options.rotateBytes ?? LOG_ROTATE_BYTES,
+      filesKept: options.filesKept ?? LOG_FILES_KEPT,
+      lostLine: (count) =>
+        `${JSON.stringify({ level: 50, time: Date.now(), msg: `${count} lines were lost: the log file fell behind` })}\n`,
     });
-    // A file left by an earlier run keeps its mode when opened again.
-    chmodSync(logFile, 0o600);
-    stream.on('error', () => {
-      // as above
-    });
-    return stream;
   })().then(
-    (stream) => {
-      file = stream;
-      for (const line of pending ?? []) fileSink.write(line);
+    (opening) => {
+      file = opening;
+      for (const line of pending ?? []) opening.write(line);
       if (dropped > 0) {
-        fileSink.write(
+        opening.write(
           `${JSON.stringify({ level: 50, time: Date.now(), msg: `${dropped} lines were lost while the log file opened` })}\n`,
         );
       }
       pending = null;
     },
     (failure) => {
-      failed = true;
       pending = null;
       throw failure;
     },
@@ -242,30 +174,11 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   // Nobody may ask; the failure is still reported to whoever configures the file logger.
   opened.catch(() => {});
 
-  // Lines of one turn of the event loop go to the file as one write: a write stream's
-  // bookkeeping per call cost more than the line itself (a REST request logs seven).
-  let batch = '';
-  let flushScheduled = false;
-  const flush = () => {
-    flushScheduled = false;
-    if (batch === '' || !file) return;
-    const text = batch;
-    batch = '';
-    file.write(text);
-    size += text.length;
-    if (size >= rotateBytes) rotate(file);
-  };
   // pino only calls `write`: a plain sink spares every line a pass through a stream.
   const fileSink = {
     write(chunk: string) {
-      if (file) {
-        batch += chunk;
-        if (batch.length >= FLUSH_BYTES) flush();
-        else if (!flushScheduled) {
-          flushScheduled = true;
-          runSoon(flush);
-        }
-      } else if (pending) {
+      if (file) file.write(chunk);
+      else if (pending) {
         if (pending.length < MAX_PENDING_LINES) pending.push(chunk);
         else dropped += 1;
       }
@@ -365,16 +278,9 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
         });
       return (closing ??= (async () => {
         await opened.catch(() => {});
-        flush();
-        const stream = file;
+        const writing = file;
         await Promise.all([
-          stream && !failed
-            ? settled((done) => {
-                stream.once('close', done);
-                stream.end();
-              })
-            : undefined,
-          ...[...ending].map((ended) => settled((done) => void ended.then(done))),
+          writing ? settled((done) => void writing.close().then(done)) : undefined,
           transport
             ? settled((done) => {
                 // Lines logged from now on go to the file alone: the worker is ending.

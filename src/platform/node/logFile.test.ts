@@ -1,0 +1,33 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { openLogFile } from './logFile';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+it('keeps the order of lines, and counts what a disk that fell behind could not take', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-logfile-'));
+  dirs.push(dir);
+  const path = join(dir, 'q.log');
+  const file = await openLogFile(path, {
+    rotateBytes: 1 << 20,
+    filesKept: 2,
+    backlogLimit: 1000,
+    lostLine: (count) => `lost ${count}\n`,
+  });
+  // One turn logs far more than the backlog may hold: the first lines stay, the rest are counted.
+  for (let i = 0; i < 100; i += 1) file.write(`line ${String(i).padStart(3, '0')} ${'x'.repeat(90)}\n`);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  file.write('after\n');
+  await file.close();
+  file.write('after close\n');
+  const lines = readFileSync(path, 'utf8').trim().split('\n');
+  const kept = lines.filter((l) => l.startsWith('line '));
+  expect(kept.length).toBeGreaterThan(5);
+  expect(kept).toEqual(kept.map((_, i) => expect.stringContaining(`line ${String(i).padStart(3, '0')} `)));
+  expect(lines.slice(kept.length)).toEqual([`lost ${100 - kept.length}`, 'after']);
+});

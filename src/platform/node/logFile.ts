@@ -1,0 +1,135 @@
+/**
+ * The log file's writer: lines go to one file descriptor, at most one write in flight. What is
+ * logged while a write is on its way waits and goes with the next one, so a busy process writes
+ * few large pieces and an idle one writes each turn's lines at once. A write stream's bookkeeping
+ * per write, and the buffer made for it on the event loop, cost more than the lines themselves.
+ */
+import {
+  chmodSync,
+  close,
+  closeSync,
+  existsSync,
+  open,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  write,
+} from 'node:fs';
+
+/** Taken at load, so that a test's fake timers cannot hold the log back. */
+const runSoon: (fn: () => void) => void = globalThis.setImmediate.bind(globalThis);
+
+export interface LogFileOptions {
+  rotateBytes: number;
+  filesKept: number;
+  /** Text waiting for a disk that has fallen behind; lines beyond it are counted, not kept. */
+  backlogLimit?: number;
+  /** The line written in place of what was lost; the count of lost lines is passed. */
+  lostLine: (count: number) => string;
+}
+
+export interface LogFile {
+  /** Takes one whole line (with its newline); never throws. */
+  write(line: string): void;
+  /** Writes out what waits and closes the file; resolves also after a failed write. */
+  close(): Promise<void>;
+}
+
+export const LOG_BACKLOG_LIMIT = 16 * 1024 * 1024;
+
+/** Opens the file for appending, 0600 (also when an earlier run left it wider). */
+export async function openLogFile(path: string, options: LogFileOptions): Promise<LogFile> {
+  const fd = await new Promise<number>((resolve, reject) =>
+    open(path, 'a', 0o600, (failure, opened) => (failure ? reject(failure) : resolve(opened))),
+  );
+  try {
+    chmodSync(path, 0o600);
+  } catch (failure) {
+    closeSync(fd);
+    throw failure;
+  }
+  return makeLogFile(path, fd, statSync(path).size, options);
+}
+
+function makeLogFile(path: string, firstFd: number, startSize: number, options: LogFileOptions): LogFile {
+  const backlogLimit = options.backlogLimit ?? LOG_BACKLOG_LIMIT;
+  let fd: number | null = firstFd;
+  let size = startSize;
+  let batch = '';
+  let lost = 0;
+  let inFlight = false;
+  let scheduled = false;
+  let closed: (() => void) | null = null;
+  let closing: Promise<void> | null = null;
+
+  // The classic scheme: the named file is always the current one, <name>.1 the one before.
+  const rotate = () => {
+    size = 0;
+    try {
+      rmSync(`${path}.${options.filesKept}`, { force: true });
+      for (let n = options.filesKept - 1; n >= 1; n -= 1) {
+        if (existsSync(`${path}.${n}`)) renameSync(`${path}.${n}`, `${path}.${n + 1}`);
+      }
+      renameSync(path, `${path}.1`);
+      const next = openSync(path, 'a', 0o600);
+      close(fd!, () => {});
+      fd = next;
+    } catch {
+      // Rotation failed (the folder went away, say): go on in the same file.
+    }
+  };
+
+  const finish = () => {
+    const done = closed;
+    if (!done || inFlight) return;
+    closed = null;
+    if (fd === null) return done();
+    const last = fd;
+    fd = null;
+    close(last, () => done());
+  };
+
+  const flush = () => {
+    scheduled = false;
+    if (inFlight || fd === null) return;
+    if (lost > 0) {
+      batch += options.lostLine(lost);
+      lost = 0;
+    }
+    if (batch === '') return finish();
+    const text = batch;
+    batch = '';
+    inFlight = true;
+    size += text.length;
+    write(fd, text, null, 'utf8', () => {
+      // A full disk loses this piece, never the application; the next piece tries again.
+      inFlight = false;
+      if (size >= options.rotateBytes) rotate();
+      if (batch !== '' || lost > 0) flush();
+      else finish();
+    });
+  };
+
+  return {
+    write(line) {
+      if (fd === null || closed) return;
+      if (batch.length >= backlogLimit) {
+        lost += 1;
+        return;
+      }
+      batch += line;
+      if (!inFlight && !scheduled) {
+        scheduled = true;
+        runSoon(flush);
+      }
+    },
+    close() {
+      return (closing ??= new Promise<void>((resolve) => {
+        if (fd === null) return resolve();
+        closed = resolve;
+        flush();
+      }));
+    },
+  };
+}
