@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,4 +31,24 @@ it('keeps the order of lines, and counts what a disk that fell behind could not 
   expect(kept.length).toBeGreaterThan(5);
   expect(kept).toEqual(kept.map((_, i) => expect.stringContaining(`line ${String(i).padStart(3, '0')} `)));
   expect(lines.slice(kept.length)).toEqual([`lost ${100 - kept.length}`, 'after']);
+});
+
+it('writes what waits when the process ends at once', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-logfile-'));
+  dirs.push(dir);
+  const path = join(dir, 'q.log');
+  const script = `
+    import { openLogFile } from ${JSON.stringify(new URL('./logFile.ts', import.meta.url).pathname)};
+    const file = await openLogFile(${JSON.stringify(path)}, { rotateBytes: 1 << 20, filesKept: 2, lostLine: String });
+    file.write('first\\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    file.write('second\\n');
+    file.write('last\\n');
+    process.exit(3);`;
+  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+  });
+  expect(child.stderr).toBe('');
+  expect(child.status).toBe(3);
+  expect(readFileSync(path, 'utf8')).toBe('first\nsecond\nlast\n');
 });

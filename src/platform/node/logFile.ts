@@ -15,6 +15,7 @@ import {
   rmSync,
   statSync,
   write,
+  writeSync,
 } from 'node:fs';
 
 /** Taken at load, so that a test's fake timers cannot hold the log back. */
@@ -80,10 +81,24 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
     }
   };
 
+  // A process that ends at once (a second Ctrl-C, a crash) still writes what waits, in place.
+  const atExit = () => {
+    if (fd === null) return;
+    try {
+      writeSync(fd, batch + (lost > 0 ? options.lostLine(lost) : ''));
+    } catch {
+      // Nothing more can be done for the file at this point.
+    }
+    batch = '';
+    lost = 0;
+  };
+  process.on('exit', atExit);
+
   const finish = () => {
     const done = closed;
     if (!done || inFlight) return;
     closed = null;
+    process.off('exit', atExit);
     if (fd === null) return done();
     const last = fd;
     fd = null;
