@@ -51,6 +51,10 @@ describe('makeNodeLogger', () => {
       [35, 'cloudUrl: ws://127.0.0.1:5563'],
       [50, 'Restserver is down'],
     ]);
+    // pino's line shape, which readers of the file know.
+    expect(Object.keys(lines[0])).toEqual(['level', 'time', 'pid', 'msg']);
+    expect(lines[0].pid).toBe(process.pid);
+    expect(Math.abs(lines[0].time - Date.now())).toBeLessThan(60_000);
 
     const shown = screen.text().trim().split('\n');
     expect(shown).toHaveLength(3);
@@ -126,6 +130,7 @@ describe('makeNodeLogger', () => {
         .split('\n')
         .map((l) => JSON.parse(l));
       expect(file.map((l) => l.msg)).toEqual(['up', 'lost', 'd', 'i', 'p', 'e']);
+      expect(Object.keys(file[0])).toEqual(['level', 'time', 'pid', 'event', 'msg']);
       expect(file[0]).toMatchObject({ level: 30, event: true });
     },
   );

@@ -135,9 +135,9 @@ const PRETTY_OPTIONS = {
 };
 
 /**
- * The desktop host's logger: pino with the four levels, JSON lines of every level to a log file
- * rotated by size, and on the terminal the operator's events (or more, by `terminalLevel`) with
- * every control character escaped. Logging never throws; a log file that cannot be opened only
+ * The desktop host's logger: the four levels as pino's JSON lines, every level to a log file
+ * rotated by size, and on the terminal (pino, pretty-printed) the operator's events (or more, by
+ * `terminalLevel`) with every control character escaped. Logging never throws; a log file that cannot be opened only
  * silences the file.
  */
 export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
@@ -174,7 +174,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   // Nobody may ask; the failure is still reported to whoever configures the file logger.
   opened.catch(() => {});
 
-  // pino only calls `write`: a plain sink spares every line a pass through a stream.
+  // Lines wait here until the file is open.
   const fileSink = {
     write(chunk: string) {
       if (file) file.write(chunk);
@@ -184,10 +184,11 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
       }
     },
   };
-  const base = pino(
-    { level: 'debug', customLevels: { plain: PLAIN_LEVEL }, base: { pid: process.pid } },
-    fileSink,
-  );
+  // The file's lines are pino's own JSON lines, written here: pino escaped each message in
+  // pieces and cost about twice as much per line, and the relay and REST write several per message.
+  const tail = `,"pid":${process.pid}`;
+  const toFile = (level: number, text: string, fields = '') =>
+    fileSink.write(`{"level":${level},"time":${Date.now()}${tail}${fields},"msg":${JSON.stringify(text)}}\n`);
 
   // The terminal has a pino of its own: the decision what it shows is made here, before any
   // line is written for it, and its formatting runs in a worker thread (or, for a given stream,
@@ -230,7 +231,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   const at = (level: 'debug' | 'info' | 'plain' | 'error', number: number) => (text: string) => {
     try {
       const cut = cutLoggedText(typeof text === 'string' ? text : String(text));
-      base[level](cut);
+      toFile(number, cut);
       show(level, number, cut);
     } catch {
       // A logger that throws would take its caller down with it.
@@ -248,7 +249,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     event(text, severity = 'info') {
       try {
         const cut = cutLoggedText(text);
-        base.info({ event: true }, cut);
+        toFile(30, cut, ',"event":true');
         if (terminal && (terminalLevel !== 'error' || severity === 'failure')) {
           terminal.info(escapeForTerminal(cut));
         }
