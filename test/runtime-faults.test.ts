@@ -138,6 +138,8 @@ function assemble() {
       logger,
       timer: globalTimer,
       fetch: () => Promise.reject(new Error('offline')),
+      // Outside production: there the LOG watcher is left out, having nothing to print.
+      environment: 'dev',
     },
     (context) => ({
       bluetooth: makeBluetoothGroup(radio.module, radio.permissions, logger, context),

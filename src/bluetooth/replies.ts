@@ -1,7 +1,7 @@
 import { put, select } from 'redux-saga/effects';
 import { silentLogger, type Logger } from '../platform/logger';
 import { actions, constants, type ActionByType, type types } from '../state/actions';
-import type { Device } from '../state/model';
+import type { Device, State } from '../state/model';
 import type { TaskIterator } from '../state/runtime';
 import { selectors } from '../state/selectors';
 import {
@@ -72,14 +72,15 @@ export function makeInitializedWatcher(initializationMessage = INITIALIZATION_ME
 /** Asks for a missing version, never twice in a row for the same one. */
 export function makeFirmwareVersionPopulationWatcher() {
   return function* firmwareVersionPopulationWatcher(): TaskIterator {
-    const flashing: boolean = yield select(selectors.firmware.isFlashing);
-    const hardwareType: unknown = yield select(selectors.devices.hardwareType);
-    if (flashing || hardwareType === constants.device.HARDWARETYPE_SORVANTA) return;
-    const obd: string = yield select(selectors.devices.obdFirmwareVersion);
-    const eobd: string = yield select(selectors.devices.eobdFirmwareVersion);
-    const device: Device | null = yield select(selectors.devices.connectedDevice);
-    const recent: string = yield select(selectors.devices.recentDeviceMessage);
+    // One read: nothing runs between the reads of a task that has not yielded to a put.
+    const state: State = yield select();
+    if (selectors.firmware.isFlashing(state)) return;
+    if (selectors.devices.hardwareType(state) === constants.device.HARDWARETYPE_SORVANTA) return;
+    const device: Device | null = selectors.devices.connectedDevice(state);
     if (!device) return;
+    const obd = selectors.devices.obdFirmwareVersion(state);
+    const eobd = selectors.devices.eobdFirmwareVersion(state);
+    const recent = selectors.devices.recentDeviceMessage(state);
     if (obd === '' && recent !== VCI_COMMANDS.OBD2) {
       yield put(
         actions.sendStringToDevice(VCI_COMMANDS.OBD2, device.address, 'FirmwareVersionPopulation OBD'),

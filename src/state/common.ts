@@ -58,7 +58,9 @@ export interface CommonWatcherServices {
 
 export function makeCommonWatchers(environment: string, services: CommonWatcherServices): Watcher[] {
   return [
-    latest(types.LOG, makeDoLogging(services.print, environment)),
+    // In production a LOG row has nothing to print: no watcher takes it, so the relay's several
+    // rows per message cost no task each (the reducer's debug line still records every one).
+    ...(environment === PRODUCTION ? [] : [latest(types.LOG, makeDoLogging(services.print, environment))]),
     every(types.STATE_CONDITIONAL_DISPATCH, makeDoStateConditionalDispatch(services.qvaDelay)),
   ];
 }
