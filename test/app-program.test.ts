@@ -33,10 +33,11 @@ describe('loadProgram', () => {
     const order = program.watchers.map((w) => w.type);
     const first = (type: string) => order.indexOf(type);
     expect(order[0]).toBe(types.SCANNING);
-    // Bluetooth, common, firmware, cloud, notifications.
+    // Bluetooth, common, firmware, cloud, notifications; in production no watcher takes LOG rows.
+    expect(order).not.toContain(types.LOG);
     const groupStarts = [
       types.SCANNING,
-      types.LOG,
+      types.STATE_CONDITIONAL_DISPATCH,
       types.DOWNLOAD_FIRMWARE,
       types.WS_CONNECT,
       types.SHOW_NOTIFICATION,

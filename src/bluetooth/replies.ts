@@ -1,8 +1,8 @@
 import { put, select } from 'redux-saga/effects';
 import { silentLogger, type Logger } from '../platform/logger';
 import { actions, constants, type ActionByType, type types } from '../state/actions';
-import type { Device, State } from '../state/model';
-import type { TaskIterator } from '../state/runtime';
+import type { State } from '../state/model';
+import { acting, type TaskIterator } from '../state/runtime';
 import { selectors } from '../state/selectors';
 import {
   EOBD_CODE,
@@ -41,70 +41,94 @@ function versionIn(reply: { text: string; decoded: boolean }, above: number, bel
 
 /** Reads the obd and eobd versions from the reply to `OBD2` or `EOBD2`. */
 export function makeFirmwareVersionWatcher(obdCode = OBD_CODE, eobdCode = EOBD_CODE) {
-  return function* firmwareVersionWatcher(action: Broadcast): TaskIterator {
-    const recent: string = yield select(selectors.devices.recentDeviceMessage);
-    const last = readMessage(recent, obdCode, eobdCode).text;
-    const reply = readMessage(action.data, obdCode, eobdCode);
-    if (last.includes(obdCode)) {
-      if (isEOLFirm(reply.text)) {
-        yield put(actions.deviceObdFirmware('unknown'));
-        yield put(actions.deviceEobdFirmware('unknown'));
-        return;
+  const lastOf = (state: State) =>
+    readMessage(selectors.devices.recentDeviceMessage(state), obdCode, eobdCode).text;
+  return acting(
+    function* firmwareVersionWatcher(action: Broadcast): TaskIterator {
+      const last = lastOf(yield select());
+      const reply = readMessage(action.data, obdCode, eobdCode);
+      if (last.includes(obdCode)) {
+        if (isEOLFirm(reply.text)) {
+          yield put(actions.deviceObdFirmware('unknown'));
+          yield put(actions.deviceEobdFirmware('unknown'));
+          return;
+        }
+        const obd = versionIn(reply, 1000, 10000);
+        if (obd !== null) yield put(actions.deviceObdFirmware(obd));
       }
-      const obd = versionIn(reply, 1000, 10000);
-      if (obd !== null) yield put(actions.deviceObdFirmware(obd));
-    }
-    if (last.includes(eobdCode)) {
-      const eobd = versionIn(reply, 100, 1000);
-      if (eobd !== null) yield put(actions.deviceEobdFirmware(eobd));
-    }
-  };
+      if (last.includes(eobdCode)) {
+        const eobd = versionIn(reply, 100, 1000);
+        if (eobd !== null) yield put(actions.deviceEobdFirmware(eobd));
+      }
+    },
+    (_action, state) => {
+      const last = lastOf(state);
+      return last.includes(obdCode) || last.includes(eobdCode);
+    },
+  );
 }
 
 /** The reply that follows the initialisation message marks the VCI initialised with the cloud. */
 export function makeInitializedWatcher(initializationMessage = INITIALIZATION_MESSAGE) {
-  return function* initializedWatcher(): TaskIterator {
-    const recent: string = yield select(selectors.devices.recentDeviceMessage);
-    if (recent === initializationMessage) yield put(actions.initializedWithCloud(true));
-  };
+  const answered = (state: State) => selectors.devices.recentDeviceMessage(state) === initializationMessage;
+  return acting(
+    function* initializedWatcher(): TaskIterator {
+      if (answered(yield select())) yield put(actions.initializedWithCloud(true));
+    },
+    (_action, state) => answered(state),
+  );
 }
 
 /** Asks for a missing version, never twice in a row for the same one. */
 export function makeFirmwareVersionPopulationWatcher() {
-  return function* firmwareVersionPopulationWatcher(): TaskIterator {
-    // One read: nothing runs between the reads of a task that has not yielded to a put.
-    const state: State = yield select();
-    if (selectors.firmware.isFlashing(state)) return;
-    if (selectors.devices.hardwareType(state) === constants.device.HARDWARETYPE_SORVANTA) return;
-    const device: Device | null = selectors.devices.connectedDevice(state);
-    if (!device) return;
-    const obd = selectors.devices.obdFirmwareVersion(state);
-    const eobd = selectors.devices.eobdFirmwareVersion(state);
-    const recent = selectors.devices.recentDeviceMessage(state);
-    if (obd === '' && recent !== VCI_COMMANDS.OBD2) {
+  return acting(
+    function* firmwareVersionPopulationWatcher(): TaskIterator {
+      const state: State = yield select();
+      const asking = askingFor(state);
+      const device = selectors.devices.connectedDevice(state);
+      if (!asking || !device) return;
       yield put(
-        actions.sendStringToDevice(VCI_COMMANDS.OBD2, device.address, 'FirmwareVersionPopulation OBD'),
+        actions.sendStringToDevice(
+          asking,
+          device.address,
+          `FirmwareVersionPopulation ${askingLabel(asking)}`,
+        ),
       );
-    } else if (eobd === '' && recent !== VCI_COMMANDS.EOBD2) {
-      yield put(
-        actions.sendStringToDevice(VCI_COMMANDS.EOBD2, device.address, 'FirmwareVersionPopulation EOBD'),
-      );
-    }
-  };
+    },
+    (_action, state) => askingFor(state) !== null,
+  );
 }
+
+/** The version request the population watcher sends now, if any. */
+function askingFor(state: State): string | null {
+  if (selectors.firmware.isFlashing(state)) return null;
+  if (selectors.devices.hardwareType(state) === constants.device.HARDWARETYPE_SORVANTA) return null;
+  if (!selectors.devices.connectedDevice(state)) return null;
+  const recent = selectors.devices.recentDeviceMessage(state);
+  if (selectors.devices.obdFirmwareVersion(state) === '' && recent !== VCI_COMMANDS.OBD2)
+    return VCI_COMMANDS.OBD2;
+  if (selectors.devices.eobdFirmwareVersion(state) === '' && recent !== VCI_COMMANDS.EOBD2)
+    return VCI_COMMANDS.EOBD2;
+  return null;
+}
+
+const askingLabel = (command: string) => (command === VCI_COMMANDS.OBD2 ? 'OBD' : 'EOBD');
 
 /**
  * Sets the hardware type from the reply to `VCI_NAME`, and with it the VCI name and whether the
  * VCI is a Sorvanta one (the disconnect puts both back).
  */
 export function makeVciNameWatcher(logger: Logger = silentLogger) {
-  return function* vciNameWatcher(action: Broadcast): TaskIterator {
-    const recent: string = yield select(selectors.devices.recentDeviceMessage);
-    if (recent !== VCI_COMMANDS.VCI_NAME) return;
-    if (action.data.includes(OBD_CODE) || action.data.includes(EOBD_CODE)) return;
-    const name = vciNameFromReply(decodeDeviceData(action.data), logger);
-    const hardwareType = hardwareTypeFromName(name);
-    yield put(actions.setHardwareType(hardwareType));
-    yield put(actions.setVciName(name, hardwareType === constants.device.HARDWARETYPE_SORVANTA));
-  };
+  const asked = (state: State) => selectors.devices.recentDeviceMessage(state) === VCI_COMMANDS.VCI_NAME;
+  return acting(
+    function* vciNameWatcher(action: Broadcast): TaskIterator {
+      if (!asked(yield select())) return;
+      if (action.data.includes(OBD_CODE) || action.data.includes(EOBD_CODE)) return;
+      const name = vciNameFromReply(decodeDeviceData(action.data), logger);
+      const hardwareType = hardwareTypeFromName(name);
+      yield put(actions.setHardwareType(hardwareType));
+      yield put(actions.setVciName(name, hardwareType === constants.device.HARDWARETYPE_SORVANTA));
+    },
+    (_action, state) => asked(state),
+  );
 }

@@ -2,7 +2,7 @@ import { call, put, select } from 'redux-saga/effects';
 import { makeMatchInArray, VCI_COMMANDS } from '../bluetooth/commands';
 import { actions, type ActionOf, type DataSink, type MessageSink } from '../state/actions';
 import type { Device, FirmwarePackage, State } from '../state/model';
-import { reasonOf, type AppStore, type TaskIterator, type TaskServices } from '../state/runtime';
+import { acting, reasonOf, type AppStore, type TaskIterator, type TaskServices } from '../state/runtime';
 import { selectors } from '../state/selectors';
 import {
   COMMAND_WAIT_DIVISOR,
@@ -144,9 +144,12 @@ export function makeFlashFirmwareWatcher(
 
 /** While flashing, every VCI reply is kept for the procedure's next pass. */
 export function makeFirmwareHandleBroadcastedDeviceData(_store: AppStore) {
-  return function* captureReply(action: BroadcastAction): TaskIterator {
-    if (selectors.firmware.isFlashing(yield select())) {
-      yield put(actions.flashingFirmwareResponse(action.data));
-    }
-  };
+  return acting(
+    function* captureReply(action: BroadcastAction): TaskIterator {
+      if (selectors.firmware.isFlashing(yield select())) {
+        yield put(actions.flashingFirmwareResponse(action.data));
+      }
+    },
+    (_action, state) => selectors.firmware.isFlashing(state),
+  );
 }

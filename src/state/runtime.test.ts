@@ -7,6 +7,7 @@ import { actions, types } from './actions';
 import { assembleStore } from './assembly';
 import { initialState, makeReducer } from './reducer';
 import {
+  acting,
   createAppRuntime,
   every,
   forkConfined,
@@ -26,6 +27,33 @@ function setup(watchers: Watcher[]) {
 }
 
 const scanningOf = (s: State) => s.proxy.scanning;
+
+describe('a task that names what it acts on', () => {
+  it.each([['every' as const], ['latest' as const]])(
+    'mode %s: is made only for the actions it acts on, on the state it would read; a failing test hands the action on',
+    (mode) => {
+      const made: string[] = [];
+      const task = acting(
+        function* (action: { type: string; flag: boolean }) {
+          const s: State = yield select();
+          made.push(`${action.flag} scanning=${s.proxy.scanning}`);
+        },
+        (action, state) => {
+          if (state.proxy.permissions === false) throw new Error('no test today');
+          return action.flag && state.proxy.scanning;
+        },
+      );
+      const { store, logger } = setup([(mode === 'every' ? every : latest)(types.SCANNING, task)]);
+      store.dispatch(actions.scanning(false));
+      store.dispatch(actions.scanning(true));
+      expect(made).toEqual(['true scanning=true']);
+      store.dispatch(actions.setAppPermissions(false));
+      store.dispatch(actions.scanning(false));
+      expect(made).toEqual(['true scanning=true', 'false scanning=false']);
+      expect(logger.texts('error')).toEqual([]);
+    },
+  );
+});
 
 describe('dispatch ordering', () => {
   it('runs the reducer and the listeners before any watcher', () => {

@@ -18,7 +18,14 @@ export type WatcherMode = 'latest' | 'every';
 
 /** A task: a generator of effects, run by the effect runtime. */
 export type TaskIterator = Generator<any, any, any>;
-export type TaskMaker = (action: any) => TaskIterator;
+export type TaskMaker = ((action: any) => TaskIterator) & {
+  /**
+   * The task's own first test, on the state the task would read: false when the task would end
+   * at once and do nothing. Its watcher then does not take the action, and no task is made for it.
+   * Only for tasks that never wait, so that no running task is left for the action to cancel.
+   */
+  when?: (action: any, state: State) => boolean;
+};
 
 /**
  * A watcher: an action type, a mode and the task maker. In mode latest a newer matching action
@@ -32,6 +39,31 @@ export interface Watcher {
 
 export const latest = (type: string, task: TaskMaker): Watcher => ({ type, mode: 'latest', task });
 export const every = (type: string, task: TaskMaker): Watcher => ({ type, mode: 'every', task });
+
+/** A task with the test that spares a task for an action it would not act on (see `when`). */
+export const acting = <T extends (action: any) => TaskIterator>(
+  task: T,
+  when: (action: Parameters<T>[0], state: State) => boolean,
+): T & TaskMaker => Object.assign(task, { when });
+
+/** What a watcher takes: its type, and with a `when` only the actions its task acts on. */
+function patternOf(
+  watcher: Watcher,
+  getState: () => State,
+): string | ((action: { type: string }) => boolean) {
+  if (!watcher.task.when) return watcher.type;
+  return (action) => {
+    if (action.type !== watcher.type) return false;
+    // Looked up each time: the task may be replaced (tests do) after its watcher started.
+    const when = watcher.task.when;
+    try {
+      return when ? when(action, getState()) : true;
+    } catch {
+      // The task itself meets the failure, in its wrapper, and logs it.
+      return true;
+    }
+  };
+}
 
 /** Waits on the background timer; the common signature of `qvaDelay`. */
 export type Delay = (ms: number) => Promise<void>;
@@ -109,26 +141,28 @@ export const forkConfined = (watcher: Watcher, action: unknown) =>
  * or the root task, whatever the task does inside. Failures the wrapper cannot see (a bare fork
  * in a task) end at the runtime's error hook, which logs them.
  */
-function* watchEvery(watcher: Watcher, logger: Logger): TaskIterator {
+function* watchEvery(watcher: Watcher, logger: Logger, getState: () => State): TaskIterator {
+  const pattern = patternOf(watcher, getState);
   for (;;) {
-    const action: Action = yield take(watcher.type);
+    const action: Action = yield take(pattern);
     yield spawn(confined, watcher, logger, action);
   }
 }
 
-function* watchLatest(watcher: Watcher, logger: Logger): TaskIterator {
+function* watchLatest(watcher: Watcher, logger: Logger, getState: () => State): TaskIterator {
+  const pattern = patternOf(watcher, getState);
   let running: Task | undefined;
   for (;;) {
-    const action: Action = yield take(watcher.type);
+    const action: Action = yield take(pattern);
     if (running?.isRunning()) yield cancel(running);
     running = yield spawn(confined, watcher, logger, action);
   }
 }
 
 /** The root task: every watcher side by side, started in list order, for the life of the process. */
-export function* rootTask(watchers: Watcher[], logger: Logger): TaskIterator {
+export function* rootTask(watchers: Watcher[], logger: Logger, getState: () => State): TaskIterator {
   yield setContext({ [LOGGER_CONTEXT]: logger });
-  yield all(watchers.map((w) => fork(w.mode === 'latest' ? watchLatest : watchEvery, w, logger)));
+  yield all(watchers.map((w) => fork(w.mode === 'latest' ? watchLatest : watchEvery, w, logger, getState)));
 }
 
 /**
@@ -156,6 +190,6 @@ export function createAppRuntime(reducer: Reducer<State, Action>, logger: Logger
   const store = legacy_createStore(reducer as Reducer<State, Action, State>, applyMiddleware(middleware));
   return {
     store: store as AppStore,
-    run: (watchers) => middleware.run(rootTask, watchers, logger),
+    run: (watchers) => middleware.run(rootTask, watchers, logger, store.getState as () => State),
   };
 }
