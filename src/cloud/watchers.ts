@@ -3,6 +3,7 @@ import type { SocketClose, SocketFailure, SocketMessage } from '../platform/webS
 import { actions, types, type ActionOf } from '../state/actions';
 import { loggedText } from '../state/loggedForm';
 import {
+  acting,
   every,
   latest,
   type AppStore,
@@ -158,9 +159,12 @@ export function makeWsDisconnect(client: WsClient) {
 
 /** Every reply of the VCI goes to the cloud, but only while the proxy counts itself connected. */
 export function makeWsHandleBroadcastedDeviceData(store: AppStore) {
-  return function* wsHandleBroadcastedDeviceData(action: BroadcastAction): TaskIterator {
-    if (selectors.cloud.isConnectedToCloud(store.getState())) yield put(actions.writeToWS(action.data));
-  };
+  return acting(
+    function* wsHandleBroadcastedDeviceData(action: BroadcastAction): TaskIterator {
+      if (selectors.cloud.isConnectedToCloud(store.getState())) yield put(actions.writeToWS(action.data));
+    },
+    (_action, state) => selectors.cloud.isConnectedToCloud(state),
+  );
 }
 
 export interface WSWatcherOptions {
