@@ -33,6 +33,23 @@ it('keeps the order of lines, and counts what a disk that fell behind could not 
   expect(lines.slice(kept.length)).toEqual([`lost ${100 - kept.length}`, 'after']);
 });
 
+it('writes every byte of lines of any size and script, across the pieces they are encoded into', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-logfile-'));
+  dirs.push(dir);
+  const path = join(dir, 'q.log');
+  const file = await openLogFile(path, { rotateBytes: 1 << 30, filesKept: 2, lostLine: String });
+  const lines: string[] = [];
+  for (let i = 0; i < 3000; i += 1) {
+    const line =
+      i % 500 === 7 ? `${'ä€𝄞'.repeat(8000)} long ${i}\n` : `{"msg":"Gerät ${i} 🚗 ${'x'.repeat(i % 97)}"}\n`;
+    lines.push(line);
+    file.write(line);
+    if (i % 700 === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  await file.close();
+  expect(readFileSync(path, 'utf8')).toBe(lines.join(''));
+});
+
 it('writes what waits when the process ends at once', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-logfile-'));
   dirs.push(dir);
