@@ -146,8 +146,8 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
     handler: HttpHandler,
   ): void {
     const requestId = nextId++;
+    // Answered before this returns (by the handler, or below), so the entry never outlives it.
     pending.set(requestId, { res, headers });
-    res.on('close', () => pending.delete(requestId));
     const method = req.method ?? '';
     try {
       handler({ type: method, url: pathOf(req.url ?? '/'), requestId });

@@ -47,12 +47,16 @@ export type GuardVerdict =
   /** Answer 403 with `info`; no route runs. */
   | { kind: 'refuse'; code: 403; info: string; headers: GuardHeaders };
 
-function headerValues(rawHeaders: readonly string[], name: string): string[] {
-  const values: string[] = [];
+const NO_VALUES: readonly string[] = [];
+
+/** The values of one header, by its lower-case name; names of another length are not looked at. */
+function headerValues(rawHeaders: readonly string[], name: string): readonly string[] {
+  let values: string[] | null = null;
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    if (rawHeaders[i].toLowerCase() === name) values.push(rawHeaders[i + 1]);
+    const raw = rawHeaders[i];
+    if (raw.length === name.length && raw.toLowerCase() === name) (values ??= []).push(rawHeaders[i + 1]);
   }
-  return values;
+  return values ?? NO_VALUES;
 }
 
 const IPV4_OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
@@ -84,12 +88,13 @@ export function parseHostHeader(value: string): { name: string; port: number } |
   return { name, port: Number(rest.slice(1)) };
 }
 
-function hostAllowed(values: string[], policy: GuardPolicy): boolean {
+function hostAllowed(values: readonly string[], policy: GuardPolicy): boolean {
   if (values.length !== 1) return false;
   const host = parseHostHeader(values[0].trim());
   if (!host || host.port !== policy.port) return false;
-  const extra = (policy.extraHostNames ?? []).map((n) => n.toLowerCase());
-  return isLoopbackHost(host.name) || extra.includes(host.name.toLowerCase());
+  if (isLoopbackHost(host.name)) return true;
+  const name = host.name.toLowerCase();
+  return (policy.extraHostNames ?? []).some((extra) => extra.toLowerCase() === name);
 }
 
 const sameOrigin = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
@@ -125,8 +130,13 @@ export function checkRequest(request: GuardRequest, policy: GuardPolicy): GuardV
     return { kind: 'pass', headers };
   }
 
-  const fetchSites = headerValues(request.rawHeaders, 'sec-fetch-site').flatMap((v) => v.split(','));
-  if (fetchSites.some((site) => ['cross-site', 'same-site'].includes(site.trim().toLowerCase()))) {
+  const fetchSites = headerValues(request.rawHeaders, 'sec-fetch-site');
+  if (
+    fetchSites.length > 0 &&
+    fetchSites
+      .flatMap((v) => v.split(','))
+      .some((site) => ['cross-site', 'same-site'].includes(site.trim().toLowerCase()))
+  ) {
     return refuse(REFUSAL_INFO.crossSite);
   }
   return { kind: 'pass', headers };
