@@ -226,6 +226,9 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
 
   /** Answers on a socket that no response object serves, and closes it. */
   function answerOnSocket(socket: Socket, code: number): void {
+    // Answers still waiting for the turn's end go first: one may be for an earlier request on
+    // this very connection.
+    sendOutbox();
     const body = statusBody(code);
     socket.end(
       `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
