@@ -117,8 +117,23 @@ interface Link {
   address: string;
   devicePath: string;
   socket: usocket.USocket;
+  /** The socket's native part, held past its close (see `keepUntilClosed`). */
+  native: unknown;
   splitter: DelimiterSplitter;
   closing: boolean;
+}
+
+/**
+ * usocket closes its libuv handle and drops the native object at once, while libuv finishes the
+ * close later in the turn; collected in between, the object takes the handle's memory with it and
+ * libuv then reads freed memory (the process dies on an assertion). It is kept well past that.
+ */
+const closingSockets = new Set<unknown>();
+const KEEP_CLOSED_MS = 1000;
+function keepUntilClosed(native: unknown): void {
+  if (!native || closingSockets.has(native)) return;
+  closingSockets.add(native);
+  setTimeout(() => closingSockets.delete(native), KEEP_CLOSED_MS).unref?.();
 }
 
 interface Discovery {
@@ -388,6 +403,7 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
     lostLink = true;
     current.splitter.clear();
     current.socket.destroy();
+    keepUntilClosed(current.native);
     registry.emit('connectionLost', { message });
   }
 
@@ -396,6 +412,7 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
     current.splitter.clear();
     if (link === current) link = null;
     current.socket.destroy();
+    keepUntilClosed(current.native);
     // BlueZ learns of it from the closed socket; telling it as well is a courtesy.
     call(current.devicePath, DEVICE, 'DisconnectProfile', 's', [SERIAL_PORT_UUID]).catch((failure) =>
       logDebug(`DisconnectProfile: ${busFailureOf(failure).message}`),
@@ -459,31 +476,32 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
 
   function open(address: string, devicePath: string, fd: number) {
     const socket = new usocket.USocket({ fd });
+    const native = (socket as unknown as { _wrap?: unknown })._wrap;
     const splitter = delimiters.splitterFor(address, (data) => registry.emit('data', { data }), logError);
-    const current: Link = { address, devicePath, socket, splitter, closing: false };
+    const current: Link = { address, devicePath, socket, native, splitter, closing: false };
+    // usocket closes the native part itself on a failure or at the stream's end.
+    socket.on('close', () => keepUntilClosed(native));
     link = current;
     socket.on('data', (chunk: Buffer) => {
       if (link === current) splitter.push(chunk);
     });
-    // The socket may close before the adapter's power-off signal arrives: ask the adapter, so the
-    // loss says why.
+    // The socket may close or fail before the adapter's power-off signal arrives: ask the
+    // adapter, so the loss says why.
     let gone = false;
-    const onGone = () => {
+    const onGone = (reason: string = BLUEZ_TEXTS.lost) => {
       if (gone || link !== current || current.closing) return;
       gone = true;
       const at = adapter;
       const asked = at
         ? call(at, PROPERTIES, 'Get', 'ss', [ADAPTER, 'Powered'], 500).then(([on]) => plain(on) === true)
         : Promise.resolve(false);
-      void asked
-        .catch(() => true)
-        .then((on) => lose(current, on ? BLUEZ_TEXTS.lost : BLUEZ_TEXTS.switchedOff));
+      void asked.catch(() => true).then((on) => lose(current, on ? reason : BLUEZ_TEXTS.switchedOff));
     };
-    socket.on('end', onGone);
-    socket.on('close', onGone);
+    socket.on('end', () => onGone());
+    socket.on('close', () => onGone());
     socket.on('error', (failure: Error) => {
       registry.emit('error', { message: failure.message });
-      lose(current, failure.message || BLUEZ_TEXTS.lost);
+      onGone(failure.message || BLUEZ_TEXTS.lost);
     });
   }
 
