@@ -113,30 +113,39 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
     const { res, headers } = entry;
     if (res.headersSent || res.destroyed) return false;
     const code = Number.isInteger(statusCode) && statusCode >= 200 && statusCode <= 599 ? statusCode : 500;
-    if (
-      outbox.push({ res, code, headers, contentType, body: code === statusCode ? body : statusBody(500) }) ===
-      1
-    )
-      runSoon(sendOutbox);
+    const answer = { res, code, headers, contentType, body: code === statusCode ? body : statusBody(500) };
+    if (turnAnswered) outbox.push(answer);
+    else {
+      turnAnswered = true;
+      runSoon(endTurn);
+      write(answer);
+    }
     return true;
   }
 
-  // The answers of one turn go out together at its end: a write that wakes a client waiting for
-  // it costs the event loop several times more than one that follows another. Each answer is
-  // made when its request comes; only the writing waits for the turn's end.
+  // The first answer of an event-loop turn goes out at once; the later ones go out together at
+  // the turn's end. A write that wakes a client waiting for it costs the event loop several times
+  // more than one that follows another, and a lone request waits for nothing. Each answer is made
+  // when its request comes; only the writing waits.
+  let turnAnswered = false;
   let outbox: Answer[] = [];
+  function write({ res, code, headers, contentType, body }: Answer): void {
+    if (res.headersSent || res.destroyed) return;
+    try {
+      send(res, code, headers, contentType, body);
+    } catch (failure) {
+      logger.error(`HTTP answer failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      res.destroy();
+    }
+  }
   function sendOutbox(): void {
     const answers = outbox;
     outbox = [];
-    for (const { res, code, headers, contentType, body } of answers) {
-      if (res.headersSent || res.destroyed) continue;
-      try {
-        send(res, code, headers, contentType, body);
-      } catch (failure) {
-        logger.error(`HTTP answer failed: ${failure instanceof Error ? failure.message : String(failure)}`);
-        res.destroy();
-      }
-    }
+    answers.forEach(write);
+  }
+  function endTurn(): void {
+    turnAnswered = false;
+    sendOutbox();
   }
 
   function route(
