@@ -137,8 +137,8 @@ const PRETTY_OPTIONS = {
 /**
  * The desktop host's logger: the four levels as pino's JSON lines, every level to a log file
  * rotated by size, and on the terminal (pino, pretty-printed) the operator's events (or more, by
- * `terminalLevel`) with every control character escaped. Logging never throws; a log file that cannot be opened only
- * silences the file.
+ * `terminalLevel`) with every control character escaped. Logging never throws; a log file that
+ * cannot be opened only silences the file.
  */
 export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   const logFile = options.logFile;
@@ -146,24 +146,24 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   let pending: string[] | null = [];
   let dropped = 0;
   let closing: Promise<void> | null = null;
+  // The file's lines are pino's own JSON lines, written here: pino escaped each message in
+  // pieces and cost about twice as much per line, and the relay and REST write several per message.
+  const tail = `,"pid":${process.pid}`;
+  const lineOf = (level: number, text: string, fields = '') =>
+    `{"level":${level},"time":${Date.now()}${tail}${fields},"msg":${JSON.stringify(text)}}\n`;
 
   const opened = (async () => {
     prepareLogFolder(dirname(logFile));
     return openLogFile(logFile, {
       rotateBytes: options.rotateBytes ?? LOG_ROTATE_BYTES,
       filesKept: options.filesKept ?? LOG_FILES_KEPT,
-      lostLine: (count) =>
-        `${JSON.stringify({ level: 50, time: Date.now(), msg: `${count} lines were lost: the log file fell behind` })}\n`,
+      lostLine: (count) => lineOf(50, `${count} lines were lost: the log file fell behind`),
     });
   })().then(
     (opening) => {
       file = opening;
       for (const line of pending ?? []) opening.write(line);
-      if (dropped > 0) {
-        opening.write(
-          `${JSON.stringify({ level: 50, time: Date.now(), msg: `${dropped} lines were lost while the log file opened` })}\n`,
-        );
-      }
+      if (dropped > 0) opening.write(lineOf(50, `${dropped} lines were lost while the log file opened`));
       pending = null;
     },
     (failure) => {
@@ -184,11 +184,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
       }
     },
   };
-  // The file's lines are pino's own JSON lines, written here: pino escaped each message in
-  // pieces and cost about twice as much per line, and the relay and REST write several per message.
-  const tail = `,"pid":${process.pid}`;
-  const toFile = (level: number, text: string, fields = '') =>
-    fileSink.write(`{"level":${level},"time":${Date.now()}${tail}${fields},"msg":${JSON.stringify(text)}}\n`);
+  const toFile = (level: number, text: string, fields = '') => fileSink.write(lineOf(level, text, fields));
 
   // The terminal has a pino of its own: the decision what it shows is made here, before any
   // line is written for it, and its formatting runs in a worker thread (or, for a given stream,
