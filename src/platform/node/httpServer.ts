@@ -66,7 +66,19 @@ interface Answer extends Pending {
 /** Taken at load, so that a test's fake timers cannot hold the answers back. */
 const runSoon: (fn: () => void) => void = globalThis.setImmediate.bind(globalThis);
 
-const BASE_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+const BASE_HEADERS = ['Cache-Control', 'no-store', 'X-Content-Type-Options', 'nosniff'];
+
+/**
+ * Headers as node's flat name/value list: an object merged by spreading took the slow path of
+ * property definition on every answer, and node walks a list without enumerating keys.
+ */
+function headerList(headers: GuardHeaders, contentType: string | null, length: number): string[] {
+  const list = BASE_HEADERS.slice();
+  for (const name of Object.keys(headers)) list.push(name, headers[name]);
+  if (contentType !== null) list.push('Content-Type', contentType);
+  list.push('Content-Length', String(length));
+  return list;
+}
 
 function send(
   res: ServerResponse,
@@ -75,12 +87,7 @@ function send(
   contentType: string,
   body: string,
 ): void {
-  res.writeHead(code, {
-    ...BASE_HEADERS,
-    ...headers,
-    'Content-Type': contentType,
-    'Content-Length': Buffer.byteLength(body),
-  });
+  res.writeHead(code, headerList(headers, contentType, Buffer.byteLength(body)));
   res.end(body);
 }
 
@@ -200,7 +207,7 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
       return;
     }
     if (verdict.kind === 'preflight') {
-      res.writeHead(204, { ...BASE_HEADERS, ...verdict.headers, 'Content-Length': 0 });
+      res.writeHead(204, headerList(verdict.headers, null, 0));
       res.end();
       return;
     }
