@@ -3,8 +3,8 @@ import type { EmbeddedHttpServer, HttpHandler } from '../platform/httpServer';
 import { makeMemoryLogger } from '../platform/logger';
 import { initialState, makeReducer } from '../state/reducer';
 import { createAppRuntime } from '../state/runtime';
-import { RestServer, REST_PORT, REST_SERVICE_NAME } from './restServer';
-import type { RestService } from './restService';
+import { isOneDevicePath, RestServer, REST_PORT, REST_SERVICE_NAME } from './restServer';
+import { thirdPieceOf, type RestService } from './restService';
 
 /** An embedded server that hands requests straight to the handler and records the answers. */
 function makeFakeHttpServer(startFailure?: Error) {
@@ -140,6 +140,34 @@ describe('routing by method and path ending', () => {
     expect(http.answers).toEqual([]);
     const notPostOrGet = method !== 'POST' && method !== 'GET';
     expect(logger.texts('debug').includes('The request type is not POST or GET')).toBe(notPostOrGet);
+  });
+});
+
+describe('path pieces, found without splitting', () => {
+  const bySplit = (path: string) => {
+    const pieces = path.split('/');
+    return {
+      third: pieces[2],
+      oneDevice: pieces.length === 3 && pieces[1] === 'devices' && pieces[2] !== '',
+    };
+  };
+  it.each([
+    '/devices/QUJD',
+    'x/devices/QUJD',
+    '/devices/QUJD/',
+    '/devices/',
+    '/devices',
+    '/device/QUJD',
+    '/devicesX/QUJD',
+    '//devices',
+    '/devices//',
+    'devices/QUJD',
+    '',
+    '/',
+    '/a/b/c/d',
+    '/a//c',
+  ])('%j reads as split would read it', (path) => {
+    expect({ third: thirdPieceOf(path), oneDevice: isOneDevicePath(path) }).toEqual(bySplit(path));
   });
 });
 

@@ -28,9 +28,16 @@ export const POST_ROUTES: readonly Route[] = [
   { test: endsWith(':update-firmware'), log: 'Firmware update', run: (s, url) => s.updateFirmware(url) },
 ];
 
-const isOneDevicePath = (url: string) => {
-  const pieces = url.split('/');
-  return pieces.length === 3 && pieces[1] === 'devices' && pieces[2] !== '';
+/** Three pieces, the second "devices", the third not empty; checked without splitting. */
+export const isOneDevicePath = (url: string) => {
+  const first = url.indexOf('/');
+  const second = first < 0 ? -1 : url.indexOf('/', first + 1);
+  return (
+    second - first === 'devices'.length + 1 &&
+    url.startsWith('devices', first + 1) &&
+    second < url.length - 1 &&
+    !url.includes('/', second + 1)
+  );
 };
 
 export const GET_ROUTES: readonly Route[] = [

@@ -37,7 +37,14 @@ export interface RestStore {
 const { devices: deviceSelectors, firmware: firmwareSelectors, cloud: cloudSelectors } = selectors;
 
 /** The piece after the second "/"; undefined when the path has fewer than three pieces. */
-export const thirdPieceOf = (path: string): string | undefined => path.split('/')[2];
+/** `path.split('/')[2]`, found without making the pieces: it runs for every device request. */
+export const thirdPieceOf = (path: string): string | undefined => {
+  const first = path.indexOf('/');
+  const second = first < 0 ? -1 : path.indexOf('/', first + 1);
+  if (second < 0) return undefined;
+  const end = path.indexOf('/', second + 1);
+  return path.slice(second + 1, end < 0 ? path.length : end);
+};
 
 export class RestService {
   isScanDevicesExecuted = false;
