@@ -12,6 +12,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startFlagsLeft } from '../src/host/v8StartFlags';
 
 /** bench/, also when this module runs bundled into bench/out/. */
 const here = ((dir) => (basename(dir) === 'out' ? dirname(dir) : dir))(
@@ -47,11 +48,18 @@ export const programKind = (): ProgramKind => (builtEntry() ? 'build' : 'tsx');
 const TSX = ['--import', 'tsx'];
 
 /** The command that runs the desktop host with these options. */
+/**
+ * Node's options for a child that runs the program's code: V8's start switches on the command
+ * line, as `npm start` gives them, unless the options choose them (as `V8_DEFAULTS` does).
+ */
+const withStartFlags = (nodeOptions: string[]) => [...startFlagsLeft(nodeOptions), ...nodeOptions];
+
 export function hostCommand(args: string[], nodeOptions: string[] = []): { file: string; args: string[] } {
   const built = builtEntry();
+  const options = withStartFlags(nodeOptions);
   return built
-    ? { file: process.execPath, args: [...nodeOptions, built, ...args] }
-    : { file: process.execPath, args: [...nodeOptions, ...TSX, join(root, 'src/host/main.ts'), ...args] };
+    ? { file: process.execPath, args: [...options, built, ...args] }
+    : { file: process.execPath, args: [...options, ...TSX, join(root, 'src/host/main.ts'), ...args] };
 }
 
 const bundled = new Map<string, Promise<string>>();
@@ -92,12 +100,13 @@ export async function childCommand(
   entry: string,
   nodeOptions: string[] = [],
 ): Promise<{ file: string; args: string[] }> {
+  const options = withStartFlags(nodeOptions);
   if (programKind() === 'tsx')
-    return { file: process.execPath, args: [...nodeOptions, ...TSX, join(here, entry)] };
+    return { file: process.execPath, args: [...options, ...TSX, join(here, entry)] };
   const url = await moduleUrl(entry);
   return {
     file: process.execPath,
-    args: [...nodeOptions, '--input-type=module', '-e', `await import(${JSON.stringify(url)});`],
+    args: [...options, '--input-type=module', '-e', `await import(${JSON.stringify(url)});`],
   };
 }
 

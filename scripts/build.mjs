@@ -105,7 +105,9 @@ async function buildProgram(esbuild) {
     packages: 'external',
     sourcemap: true,
     metafile: true,
-    banner: { js: '#!/usr/bin/env node' },
+    // V8's start switches (src/host/v8StartFlags.ts) belong on node's command line; `npm start`
+    // gives them the same way.
+    banner: { js: '#!/usr/bin/env -S node --no-allocation-site-pretenuring' },
     plugins: [ownModuleUrl],
     logLevel: 'warning',
   });

@@ -7,9 +7,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPTIONS } from '../src/host/settings';
+import { V8_START_FLAGS } from '../src/host/v8StartFlags';
 import { FREE_PORTS, PROGRAM } from './support/build';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -39,6 +40,22 @@ describe('the command line', () => {
     const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
     const result = run(['--version']);
     expect([result.status, result.stdout]).toEqual([0, `quorvane ${version}\n`]);
+  });
+
+  it("starts, through its first line and through npm start, with the V8 switches on node's command line", () => {
+    const switches = V8_START_FLAGS.join(' ');
+    expect(readFileSync(PROGRAM, 'utf8').split('\n', 1)[0]).toBe(`#!/usr/bin/env -S node ${switches}`);
+    const { scripts } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+    expect(scripts.start).toBe(`node ${switches} dist/quorvane.js`);
+    // Run as a command: node refuses a V8 switch it does not know, so this also catches a Node
+    // upgrade that dropped one.
+    const direct = spawnSync(PROGRAM, ['--version'], {
+      encoding: 'utf8',
+      timeout: 30_000,
+      env: { ...process.env, PATH: `${dirname(process.execPath)}:${process.env.PATH ?? ''}` },
+    });
+    expect([direct.status, direct.stderr]).toEqual([0, '']);
+    expect(direct.stdout).toMatch(/^quorvane /);
   });
 
   it.each([
