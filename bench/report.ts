@@ -126,11 +126,13 @@ export function restLines(results: { file: string; results: BenchResult[] }[]): 
   );
   if (!rows.length) return [];
   return [
-    '| clients | host requests/s | bare requests/s | ratio | host p50 / p99 ms | bare p50 / p99 ms | p99 ratio |',
-    '|---|---|---|---|---|---|---|',
+    'Each row: five rounds of the host and then the bare server, two seconds each; the round of the median requests/s ratio is shown, the p99 ratio is the median over the rounds.',
+    '',
+    '| clients | host requests/s | bare requests/s | ratio | ratio in each round | host p50 / p99 ms | bare p50 / p99 ms | p99 ratio |',
+    '|---|---|---|---|---|---|---|---|',
     ...rows.map(
       (r) =>
-        `| ${/(\d+) keep-alive/.exec(r.name)?.[1] ?? '?'} | ${fmt(r.value)} | ${fmt(r.baseline.value)} | ${fmt(r.ratio)} | ${fmt(num(r, 'p50_ms'))} / ${fmt(num(r, 'p99_ms'))} | ${fmt(num(r, 'bare_p50_ms'))} / ${fmt(num(r, 'bare_p99_ms'))} | ${fmt(num(r, 'p99_ratio'))} |`,
+        `| ${/(\d+) keep-alive/.exec(r.name)?.[1] ?? '?'} | ${fmt(r.value)} | ${fmt(r.baseline.value)} | ${fmt(r.ratio)} | ${r.extra?.round_ratios ?? ''} | ${fmt(num(r, 'p50_ms'))} / ${fmt(num(r, 'p99_ms'))} | ${fmt(num(r, 'bare_p50_ms'))} / ${fmt(num(r, 'bare_p99_ms'))} | ${fmt(num(r, 'p99_ratio'))} |`,
     ),
   ];
 }

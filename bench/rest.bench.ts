@@ -3,8 +3,10 @@
  * process, the built program where one exists, its file logger and terminal, the simulated VCI
  * connected and the cloud stand-in linked), against a bare `node:http` server answering the same
  * JSON in another process. autocannon drives both from a third process with 1, 10, 50 and 200
- * keep-alive clients; each row is a warm-up, then the measured seconds, in two rounds of both
- * sides one after the other, each side's best round kept.
+ * keep-alive clients. Each row is five rounds, each a warm-up and two measured seconds of the
+ * host and then of the bare server: a pair of runs seconds apart meets the same machine, whose
+ * other load comes and goes. The row shows the round of the median requests/s ratio, and the
+ * p99 ratio is the median over the rounds.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -27,9 +29,10 @@ import { profileLine, type CpuProfile } from './profile';
 import { result, type BenchResult } from './types';
 
 export const CLIENT_COUNTS = [1, 10, 50, 200];
-/** Measured rounds of each side at each client count; the report keeps each side's best. */
-const ROUNDS = 2;
-const best = (runs: LoadFigures[]) => runs.reduce((a, b) => (b.rate > a.rate ? b : a));
+/** Measured pairs of runs at each client count, and the seconds each run is measured. */
+const ROUNDS = 5;
+const ROUND_S = 2;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const TARGET_CLIENTS = 50;
 
 export interface RunningHost {
@@ -103,12 +106,12 @@ export async function startHostProcess(nodeOptions: string[] = []): Promise<Runn
   }
 }
 
-const figuresOf = (host: LoadFigures, bare: LoadFigures) => ({
+const figuresOf = (host: LoadFigures, bare: LoadFigures, p99Ratio: number) => ({
   p50_ms: host.p50,
   p99_ms: host.p99,
   bare_p50_ms: bare.p50,
   bare_p99_ms: bare.p99,
-  p99_ratio: host.p99 / bare.p99,
+  p99_ratio: p99Ratio,
   ...(host.errors + host.non2xx + bare.errors + bare.non2xx > 0
     ? { errors: host.errors + host.non2xx, bare_errors: bare.errors + bare.non2xx }
     : {}),
@@ -145,15 +148,15 @@ export async function run(): Promise<BenchResult[]> {
     const bareUrl = `http://127.0.0.1:${bare.port}${host.devicePath}`;
     const results: BenchResult[] = [];
     for (const clients of CLIENT_COUNTS) {
-      // Rounds side by side, the best of each side kept: the machine's other load comes and goes.
-      const rounds: { served: LoadFigures; baseline: LoadFigures }[] = [];
-      for (let round = 0; round < ROUNDS; round++)
-        rounds.push({
-          served: await externalLoad(hostUrl, clients),
-          baseline: await externalLoad(bareUrl, clients),
-        });
-      const served = best(rounds.map((r) => r.served));
-      const baseline = best(rounds.map((r) => r.baseline));
+      const rounds: { served: LoadFigures; baseline: LoadFigures; ratio: number }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const served = await externalLoad(hostUrl, clients, 1, ROUND_S);
+        const baseline = await externalLoad(bareUrl, clients, 1, ROUND_S);
+        rounds.push({ served, baseline, ratio: served.rate / baseline.rate });
+      }
+      const middle = median(rounds.map((r) => r.ratio));
+      const { served, baseline } = rounds.find((r) => r.ratio === middle)!;
+      const p99Ratio = median(rounds.map((r) => r.served.p99 / r.baseline.p99));
       const isTarget = clients === TARGET_CLIENTS;
       results.push(
         result(
@@ -161,11 +164,15 @@ export async function run(): Promise<BenchResult[]> {
           'requests/s',
           served.rate,
           { name: 'bare node:http server, same JSON, own process', value: baseline.rate },
-          { ...figuresOf(served, baseline), ...(isTarget ? { program: programKind() } : {}) },
+          {
+            ...figuresOf(served, baseline, p99Ratio),
+            round_ratios: rounds.map((r) => r.ratio.toFixed(3)).join(' '),
+            ...(isTarget ? { program: programKind() } : {}),
+          },
           isTarget
             ? {
                 text: 'REST GET /devices/{id}, 50 clients: ≥ 0.5× the bare requests/s, p99 ≤ 2× the bare p99',
-                met: served.rate >= 0.5 * baseline.rate && served.p99 <= 2 * baseline.p99,
+                met: middle >= 0.5 && p99Ratio <= 2,
               }
             : undefined,
         ),
