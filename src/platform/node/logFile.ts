@@ -3,6 +3,10 @@
  * logged while a write is on its way waits and goes with the next one, so a busy process writes
  * few large pieces and an idle one writes each turn's lines at once. A write stream's bookkeeping
  * per write, and the buffer made for it on the event loop, cost more than the lines themselves.
+ *
+ * Each line is encoded into a reused buffer when it is logged. Kept as text until the write, the
+ * waiting lines were one long chain of pieces spread over the heap, and gathering them into one
+ * text for the write was the costliest step of logging under load.
  */
 import {
   chmodSync,
@@ -14,8 +18,8 @@ import {
   renameSync,
   rmSync,
   statSync,
-  write,
   writeSync,
+  writev,
 } from 'node:fs';
 
 /** Taken at load, so that a test's fake timers cannot hold the log back. */
@@ -39,6 +43,11 @@ export interface LogFile {
 
 export const LOG_BACKLOG_LIMIT = 16 * 1024 * 1024;
 
+/** Lines are encoded into buffers of this size; a longer line gets a buffer of its own. */
+const CHUNK_BYTES = 64 * 1024;
+/** Written buffers kept for reuse: enough for the pieces of one write. */
+const SPARE_CHUNKS = 4;
+
 /** Opens the file for appending, 0600 (also when an earlier run left it wider). */
 export async function openLogFile(path: string, options: LogFileOptions): Promise<LogFile> {
   const fd = await new Promise<number>((resolve, reject) =>
@@ -57,12 +66,49 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
   const backlogLimit = options.backlogLimit ?? LOG_BACKLOG_LIMIT;
   let fd: number | null = firstFd;
   let size = startSize;
-  let batch = '';
+  // Encoded lines waiting for the next write: whole buffers, then the one being filled.
+  let pieces: Buffer[] = [];
+  let current: Buffer | null = null;
+  let used = 0;
+  let waiting = 0;
+  const spare: Buffer[] = [];
   let lost = 0;
   let inFlight = false;
   let scheduled = false;
   let closed: (() => void) | null = null;
   let closing: Promise<void> | null = null;
+
+  const seal = () => {
+    if (current && used > 0) pieces.push(current.subarray(0, used));
+    current = null;
+    used = 0;
+  };
+  // A UTF-16 unit never takes more than 3 bytes in UTF-8, so a line that fits by that measure
+  // is never cut.
+  const append = (text: string) => {
+    const most = text.length * 3;
+    if (most > CHUNK_BYTES) {
+      seal();
+      const own = Buffer.from(text, 'utf8');
+      pieces.push(own);
+      waiting += own.length;
+      return;
+    }
+    if (!current || used + most > current.length) {
+      seal();
+      current = spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BYTES);
+    }
+    const bytes = current.write(text, used, 'utf8');
+    used += bytes;
+    waiting += bytes;
+  };
+  const takeWaiting = (): Buffer[] => {
+    seal();
+    const taken = pieces;
+    pieces = [];
+    waiting = 0;
+    return taken;
+  };
 
   // The classic scheme: the named file is always the current one, <name>.1 the one before.
   const rotate = () => {
@@ -84,13 +130,13 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
   // A process that ends at once (a second Ctrl-C, a crash) still writes what waits, in place.
   const atExit = () => {
     if (fd === null) return;
+    if (lost > 0) append(options.lostLine(lost));
+    lost = 0;
     try {
-      writeSync(fd, batch + (lost > 0 ? options.lostLine(lost) : ''));
+      for (const piece of takeWaiting()) writeSync(fd, piece);
     } catch {
       // Nothing more can be done for the file at this point.
     }
-    batch = '';
-    lost = 0;
   };
   process.on('exit', atExit);
 
@@ -109,19 +155,21 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
     scheduled = false;
     if (inFlight || fd === null) return;
     if (lost > 0) {
-      batch += options.lostLine(lost);
+      append(options.lostLine(lost));
       lost = 0;
     }
-    if (batch === '') return finish();
-    const text = batch;
-    batch = '';
+    const out = takeWaiting();
+    if (out.length === 0) return finish();
     inFlight = true;
-    size += text.length;
-    write(fd, text, null, 'utf8', () => {
+    for (const piece of out) size += piece.length;
+    writev(fd, out, null, () => {
       // A full disk loses this piece, never the application; the next piece tries again.
       inFlight = false;
+      for (const piece of out)
+        if (piece.buffer.byteLength === CHUNK_BYTES && spare.length < SPARE_CHUNKS)
+          spare.push(Buffer.from(piece.buffer, piece.byteOffset, CHUNK_BYTES));
       if (size >= options.rotateBytes) rotate();
-      if (batch !== '' || lost > 0) flush();
+      if (waiting > 0 || lost > 0) flush();
       else finish();
     });
   };
@@ -129,11 +177,11 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
   return {
     write(line) {
       if (fd === null || closed) return;
-      if (batch.length >= backlogLimit) {
+      if (waiting >= backlogLimit) {
         lost += 1;
         return;
       }
-      batch += line;
+      append(line);
       if (!inFlight && !scheduled) {
         scheduled = true;
         runSoon(flush);
