@@ -107,16 +107,18 @@ function declaredBody(req: IncomingMessage): { length: number; chunked: boolean 
 export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): EmbeddedHttpServer {
   const settings = { ...NODE_HTTP_DEFAULTS, ...options };
   const logger = options.logger ?? silentLogger;
-  const pending = new Map<RequestId, Pending>();
+  // The request being routed. Its handler answers it before `route` returns, or `route` does, so
+  // one request waits for its answer at a time.
+  let pending: (Pending & { requestId: RequestId }) | null = null;
   let nextId: RequestId = 1;
   let server: Server | null = null;
   let serviceName = '';
   let listening: ListenAddress | null = null;
 
   function respond(requestId: RequestId, statusCode: number, contentType: string, body: string): boolean {
-    const entry = pending.get(requestId);
-    if (!entry) return false;
-    pending.delete(requestId);
+    const entry = pending;
+    if (entry?.requestId !== requestId) return false;
+    pending = null;
     const { res, headers } = entry;
     if (res.headersSent || res.destroyed) return false;
     const code = Number.isInteger(statusCode) && statusCode >= 200 && statusCode <= 599 ? statusCode : 500;
@@ -162,8 +164,7 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
     handler: HttpHandler,
   ): void {
     const requestId = nextId++;
-    // Answered before this returns (by the handler, or below), so the entry never outlives it.
-    pending.set(requestId, { res, headers });
+    pending = { requestId, res, headers };
     const method = req.method ?? '';
     try {
       handler({ type: method, url: pathOf(req.url ?? '/'), requestId });
@@ -171,10 +172,10 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
       logger.error(`HTTP handler failed: ${failure instanceof Error ? failure.message : String(failure)}`);
       respond(requestId, 500, 'application/json', statusBody(500));
     }
-    if (pending.has(requestId)) {
+    if (pending?.requestId === requestId) {
       const code = settings.methods.includes(method) ? 404 : 405;
       if (code === 405) headers = { ...headers, Allow: settings.methods.join(', ') };
-      pending.set(requestId, { res, headers });
+      pending = { requestId, res, headers };
       respond(requestId, code, 'application/json', statusBody(code));
     }
   }
@@ -276,7 +277,7 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
       });
       described = { name: serviceName, at: listening, head: text.slice(0, text.length - '0}'.length) };
     }
-    return `${described.head}${pending.size}}`;
+    return `${described.head}${pending ? 1 : 0}}`;
   }
 
   return {
