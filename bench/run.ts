@@ -2,6 +2,8 @@
  * Runs every benchmark (bench/*.bench.ts) and prints each figure with its ratio against the
  * baseline measured in the same run, then the Targets table. What is measured runs in processes
  * of its own (bench/processes.ts), from the build where one exists (dist/), else through tsx.
+ * `npm run bench` starts this runner with the program's V8 start switch, as every process it
+ * starts gets it: what runs here (the firmware update, the store) runs as in the program.
  * `--only NAME` runs the files whose name contains NAME; `--report` also writes bench/REPORT.md
  * and the latency charts beside it; `--full` runs the real-time firmware update with 5,000 rows
  * instead of 1,000 (about three minutes) and the 10-minute soak for the memory target.
