@@ -126,7 +126,7 @@ export function restLines(results: { file: string; results: BenchResult[] }[]): 
   );
   if (!rows.length) return [];
   return [
-    'Each row: five rounds of the host and then the bare server, two seconds each; the round of the median requests/s ratio is shown, the p99 ratio is the median over the rounds.',
+    'Each row: five rounds of two seconds, the host and the bare server loaded at the same moment (each by a generator of its own) on a machine of 8 CPUs or more, else one after the other; the round of the median requests/s ratio is shown, the p99 ratio is the median over the rounds.',
     '',
     '| clients | host requests/s | bare requests/s | ratio | ratio in each round | host p50 / p99 ms | bare p50 / p99 ms | p99 ratio |',
     '|---|---|---|---|---|---|---|---|',

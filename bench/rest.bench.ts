@@ -2,15 +2,15 @@
  * GET /devices/{id} under external load: the desktop host as the operator starts it (its own
  * process, the built program where one exists, its file logger and terminal, the simulated VCI
  * connected and the cloud stand-in linked), against a bare `node:http` server answering the same
- * JSON in another process. autocannon drives both from a third process with 1, 10, 50 and 200
- * keep-alive clients. Each row is five rounds, each a warm-up and two measured seconds of the
- * host and then of the bare server: a pair of runs seconds apart meets the same machine, whose
- * other load comes and goes. The row shows the round of the median requests/s ratio, and the
- * p99 ratio is the median over the rounds.
+ * JSON in another process. autocannon drives each from a process of its own with 1, 10, 50 and
+ * 200 keep-alive clients. Each row is five rounds, each a warm-up and two measured seconds of the
+ * host and of the bare server, both at once where the machine has the CPUs for it (else one after
+ * the other). The row shows the round of the median requests/s ratio, and the p99 ratio is the
+ * median over the rounds.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeEmbeddedFleet } from '../src/host/embedded';
 import { globalTimer } from '../src/platform/timer';
@@ -32,6 +32,12 @@ export const CLIENT_COUNTS = [1, 10, 50, 200];
 /** Measured pairs of runs at each client count, and the seconds each run is measured. */
 const ROUNDS = 5;
 const ROUND_S = 2;
+/**
+ * With CPUs enough for both servers and both load generators at once, the host and the bare
+ * server are measured at the same moment, each driven by a generator of its own: the machine's
+ * speed, which here swings by half within seconds, is then the same for both sides.
+ */
+export const SIDE_BY_SIDE = availableParallelism() >= 8;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const TARGET_CLIENTS = 50;
 
@@ -150,8 +156,15 @@ export async function run(): Promise<BenchResult[]> {
     for (const clients of CLIENT_COUNTS) {
       const rounds: { served: LoadFigures; baseline: LoadFigures; ratio: number }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const served = await externalLoad(hostUrl, clients, 1, ROUND_S);
-        const baseline = await externalLoad(bareUrl, clients, 1, ROUND_S);
+        const [served, baseline] = SIDE_BY_SIDE
+          ? await Promise.all([
+              externalLoad(hostUrl, clients, 1, ROUND_S),
+              externalLoad(bareUrl, clients, 1, ROUND_S),
+            ])
+          : [
+              await externalLoad(hostUrl, clients, 1, ROUND_S),
+              await externalLoad(bareUrl, clients, 1, ROUND_S),
+            ];
         rounds.push({ served, baseline, ratio: served.rate / baseline.rate });
       }
       const middle = median(rounds.map((r) => r.ratio));

@@ -114,7 +114,7 @@ async function main() {
       '',
       `Written by \`npm run bench${full ? ' -- --full' : ''}\` on ${started.toISOString()}. Every figure is measured against a baseline in the same run; the ratio is value / baseline. ${program}`,
       '',
-      "The machine is shared: other developers' test suites ran on it during this run, so absolute figures are noisy. Read the ratios against the baselines of the same run; each side ran in a process of its own, and the load generator in a third.",
+      "The machine is shared: other developers' test suites ran on it during this run, so absolute figures are noisy. Read the ratios against the baselines of the same run; each side ran in a process of its own, and each load generator in one more.",
       '',
       '## Machine',
       '',
