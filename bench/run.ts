@@ -137,7 +137,7 @@ async function main() {
           : [],
       ),
       ...section(
-        'Garbage collection: the V8 start-up switch (`--no-allocation-site-pretenuring`, src/host/v8Flags.ts)',
+        "Garbage collection: the V8 start-up switch (`--no-allocation-site-pretenuring` on node's command line, src/host/v8StartFlags.ts)",
         gcLines(all),
         'A V8 switch, not a Node option: a Node upgrade may change or drop it; run the benchmark again after one.',
       ),
