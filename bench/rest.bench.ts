@@ -37,7 +37,7 @@ const ROUND_S = 2;
  * server are measured at the same moment, each driven by a generator of its own: the machine's
  * speed, which here swings by half within seconds, is then the same for both sides.
  */
-export const SIDE_BY_SIDE = availableParallelism() >= 8;
+const SIDE_BY_SIDE = availableParallelism() >= 8;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const TARGET_CLIENTS = 50;
 

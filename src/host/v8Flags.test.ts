@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { setV8StartFlags, V8_START_FLAGS } from './v8Flags';
+import { setV8StartFlags } from './v8Flags';
+import { V8_START_FLAGS } from './v8StartFlags';
 
 describe('V8 start-up switches', () => {
   it.each([

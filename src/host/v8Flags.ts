@@ -7,8 +7,6 @@
 import { setFlagsFromString } from 'node:v8';
 import { startFlagsLeft } from './v8StartFlags';
 
-export { V8_START_FLAGS } from './v8StartFlags';
-
 /** Sets each switch unless the command line (or NODE_OPTIONS) chose it already; gives those set. */
 export function setV8StartFlags(
   commandLine: readonly string[] = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)],

@@ -11,7 +11,7 @@
  * They belong on node's command line, where `npm start` and the program's first line put them:
  * turned off once node has started, pretenuring leaves the object literals of node's own
  * start-up code (every `process.nextTick`, among others) on V8's slow path of property
- * definition, which cost the REST service about a quarter of its requests/s. `v8Flags.ts` still
+ * definition, which cost the REST service about a sixth of its requests/s. `v8Flags.ts` still
  * sets them at start-up for the other ways of running the program (`node dist/quorvane.js`,
  * `npm run dev`), where the garbage collection gain outweighs that.
  *

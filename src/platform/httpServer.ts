@@ -40,8 +40,9 @@ export interface EmbeddedHttpServer {
    */
   start(port: number, serviceName: string, handler: HttpHandler, options?: ListenOptions): Promise<void>;
   /**
-   * Sends the answer of a pending request. Never throws: an unknown or already answered id, or a
-   * client that has gone, gives false and sends nothing.
+   * Sends the answer of a pending request; under load it may wait for the end of the event-loop
+   * turn, and is then dropped if the client has gone meanwhile. Never throws: an unknown or
+   * already answered id, or a client that has gone, gives false and sends nothing.
    */
   respond(requestId: RequestId, statusCode: number, contentType: string, body: string): boolean;
   /** Stops listening and closes every connection; resolves at once when not listening. Never rejects. */
