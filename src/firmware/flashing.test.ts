@@ -19,13 +19,18 @@ const OK = 'T0sN'; // "OK" CR
  * the firmware-related actions ("put TYPE detail"), the rows handed to the send callback
  * ("send ROW") and the waits asked of the background timer ("pause MS").
  */
-function setup(replyTo: (row: string) => string | null = () => null, replyAfter = 10) {
+function setup(
+  replyTo: (row: string) => string | null = () => null,
+  replyAfter = 10,
+  late: () => number = () => 0,
+) {
   const logger = makeMemoryLogger();
   const timeline: string[] = [];
   const timer: BackgroundTimer = {
     setTimeout(fn, ms) {
       timeline.push(`pause ${ms}`);
-      return globalTimer.setTimeout(fn, ms);
+      // `late` delays the short waits, as a loaded event loop does.
+      return globalTimer.setTimeout(fn, ms < P ? ms + late() : ms);
     },
     clearTimeout: globalTimer.clearTimeout,
   };
@@ -184,6 +189,42 @@ describe('flashing procedure', () => {
     expect(sent).toEqual(['QUFB', 'QkJC', 'Q0ND']);
     await vi.runAllTimersAsync();
     expect(store.getState().firmware.flashing).toBe(false);
+  });
+
+  it('keeps the stall at 10 s when every wait fires late: the lateness is not added up', async () => {
+    // A millisecond late on each of 4,000 waits would otherwise put the stall at 14 s.
+    const { store, sent, flash, reply } = setup(
+      () => null,
+      10,
+      () => 1,
+    );
+    flash([pkg('obd', ['QUFB', 'QkJC', 'Q0ND'])]);
+    await vi.advanceTimersByTimeAsync(P + P);
+    reply(OK);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent).toEqual(['QUFB', 'QkJC']);
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(store.getState().firmware.flashingIssue).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(store.getState().firmware.flashingIssue).toEqual({ description: STALL_DESCRIPTION });
+  });
+
+  it('after a wait held up for a second goes on at its step instead of making up the lost passes', async () => {
+    let waits = 0;
+    const { timeline, sent, flash, reply } = setup(
+      () => null,
+      10,
+      () => (++waits === 10 ? 1000 : 0),
+    );
+    flash([pkg('obd', ['QUFB', 'QkJC', 'Q0ND'])]);
+    await vi.advanceTimersByTimeAsync(P + P);
+    reply(OK);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sent).toEqual(['QUFB', 'QkJC']);
+    // Two seconds hold about 400 passes of 2.5 ms; the held-up one stands for one of them.
+    const passes = timeline.filter((l) => /^pause \d$/.test(l)).length;
+    expect(passes).toBeGreaterThan(350);
+    expect(passes).toBeLessThan(420);
   });
 
   it.each([

@@ -54,7 +54,8 @@ export function makeFlashFirmwareWatcher(
     let index = 0;
     let awaiting = false;
     let waited = 0;
-    let slept = 0;
+    /** When the wait for the last row's reply began (performance.now()). */
+    let waitFrom = 0;
     yield put(actions.flashingPackage(pkg.name));
     yield put(actions.flashingTargetRowsCount(rows.length));
     yield put(actions.flashingCurrentContentRow(0));
@@ -71,16 +72,21 @@ export function makeFlashFirmwareWatcher(
           if (waited >= COMMAND_WAIT_LIMIT && !issue) {
             yield put(actions.flashingIssue({ description: STALL_DESCRIPTION }));
           }
-          // Timers count whole milliseconds; sleeping the whole part of the running total keeps
-          // the time slept equal to the wait total (2 ms, 3 ms, 2 ms, ... for a 2.5 ms step).
-          const sleep = Math.floor(waited) - slept;
-          slept += sleep;
-          yield call(qvaDelay, sleep);
+          // Pass n ends on the beat n steps after the wait began. Timers count whole milliseconds
+          // and fire late, so each pass sleeps what is left to its beat, rounded up: no pass
+          // comes before its beat, and one timer's lateness is not carried into the next.
+          let left = waitFrom + waited - performance.now();
+          if (left < -step) {
+            // The event loop was held up (or the device slept): the beat starts again from here
+            // rather than making up the lost time with passes that do not sleep.
+            waitFrom = performance.now() + step - waited;
+            left = step;
+          }
+          yield call(qvaDelay, Math.max(0, Math.ceil(left)));
           continue;
         }
         if (awaiting) {
           waited = 0;
-          slept = 0;
           awaiting = false;
           if (issue) yield put(actions.flashingIssue(null));
           yield put(actions.flashingFirmwareResponse(''));
@@ -89,6 +95,7 @@ export function makeFlashFirmwareWatcher(
         if (!isSkipAck(row)) awaiting = true;
         yield call(send, row);
         if (index === 0) yield call(qvaDelay, pause);
+        waitFrom = performance.now();
         index += 1;
         yield put(actions.flashingCurrentContentRow(index));
       } catch (failure) {
