@@ -7,7 +7,9 @@
  * with V8's defaults. Baseline, in another process of the same run: a bare `ws` client that
  * decodes each message, hands it to a virtual VCI and sends the answer straight back. Both VCIs
  * answer on the next turn of the event loop; the proxy keeps every line in the desktop host's
- * file logger, as it does in use, and the bare relay logs nothing.
+ * file logger, as it does in use, and the bare relay logs nothing. The three run in rounds of
+ * 2,000 trips each; the overheads are read within each round, and the median round is reported
+ * beside every round's overhead.
  */
 import { startRpcChild } from './processes';
 import { V8_DEFAULTS } from './relay.bench';
@@ -16,21 +18,27 @@ import { quantile, reportLatencySamples, result, type BenchResult } from './type
 
 const TRIPS = 2000;
 const WARM_UP = 200;
+/**
+ * The machine is shared and its speed swings within seconds, so one run of each side would let a
+ * swing decide the verdict. Each round runs every side once, one after another; the overheads are
+ * taken within a round and the median round is reported.
+ */
+const ROUNDS = 5;
 
-async function trips(mode: 'trips-host' | 'trips-bare', nodeOptions: string[] = []): Promise<number[]> {
+type Side = { call<T>(method: string, params: unknown): Promise<T>; close(): Promise<void> };
+
+async function warmChild(mode: 'trips-host' | 'trips-bare', nodeOptions: string[] = []): Promise<Side> {
   const child = await startRpcChild('relayChild.ts', { mode }, nodeOptions);
-  try {
-    return await child.call<number[]>('trips', { trips: TRIPS, warmUp: WARM_UP });
-  } finally {
-    await child.close();
-  }
+  await child.call('trips', { trips: WARM_UP, warmUp: 0 });
+  return child;
 }
+
+const runTrips = (side: Side) => side.call<number[]>('trips', { trips: TRIPS, warmUp: 0 });
 
 /** The profile line of the proxy's round trips, from a run of its own. */
 async function tripsProfile(): Promise<string> {
-  const child = await startRpcChild('relayChild.ts', { mode: 'trips-host' });
+  const child = await warmChild('trips-host');
   try {
-    await child.call('trips', { trips: WARM_UP, warmUp: 0 });
     return await child.call<string>('profileTrips', { trips: TRIPS });
   } finally {
     await child.close();
@@ -39,22 +47,59 @@ async function tripsProfile(): Promise<string> {
 
 const perSecond = (times: number[]) => times.length / (times.reduce((a, b) => a + b, 0) / 1e6);
 
+interface Round {
+  bare: number[];
+  proxy: number[];
+  defaults: number[];
+}
+
+/** The round whose overhead at quantile q is the median one, and every round's overhead. */
+function medianRound(rounds: Round[], q: number) {
+  const overheads = rounds.map((r) => quantile(r.proxy, q) - quantile(r.bare, q));
+  const order = overheads.map((_, i) => i).sort((a, b) => overheads[a] - overheads[b]);
+  const at = order[Math.floor(order.length / 2)];
+  const defaults = rounds.map((r) => quantile(r.defaults, q) - quantile(r.bare, q)).sort((a, b) => a - b);
+  return {
+    proxy: quantile(rounds[at].proxy, q),
+    bare: quantile(rounds[at].bare, q),
+    overhead: overheads[at],
+    defaultsOverhead: defaults[Math.floor(defaults.length / 2)],
+    each: overheads.map((o) => o.toFixed(0)).join(' '),
+  };
+}
+
 export async function run(): Promise<BenchResult[]> {
-  const bare = await trips('trips-bare');
-  const proxy = await trips('trips-host');
-  const defaults = await trips('trips-host', V8_DEFAULTS);
+  const sides = {
+    bare: await warmChild('trips-bare'),
+    proxy: await warmChild('trips-host'),
+    defaults: await warmChild('trips-host', V8_DEFAULTS),
+  };
+  const rounds: Round[] = [];
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      rounds.push({
+        bare: await runTrips(sides.bare),
+        proxy: await runTrips(sides.proxy),
+        defaults: await runTrips(sides.defaults),
+      });
+    }
+  } finally {
+    await Promise.all(Object.values(sides).map((side) => side.close()));
+  }
+  const proxy = rounds.flatMap((r) => r.proxy);
+  const bare = rounds.flatMap((r) => r.bare);
   reportLatencySamples({
     name: 'cloud round trip',
     measured: { name: 'whole proxy', samples: proxy },
     baseline: { name: 'bare ws relay', samples: bare },
   });
-  const p50 = { proxy: quantile(proxy, 0.5), bare: quantile(bare, 0.5) };
-  const p99 = { proxy: quantile(proxy, 0.99), bare: quantile(bare, 0.99) };
-  const medianMet = p50.proxy - p50.bare <= 200;
-  const p99Met = p99.proxy - p99.bare <= 500;
+  const p50 = medianRound(rounds, 0.5);
+  const p99 = medianRound(rounds, 0.99);
+  const medianMet = p50.overhead <= 200;
+  const p99Met = p99.overhead <= 500;
   const why = medianMet && p99Met ? undefined : await tripsProfile();
   // A p99 is a few trips: when and how often they come says more than the CPU shares.
-  const slowAt = p50.proxy + 500;
+  const slowAt = quantile(proxy, 0.5) + 500;
   const p99Why = p99Met ? undefined : `${tailLine(tailPattern(proxy, slowAt), slowAt)}; ${why}`;
   const baselineName = 'bare ws-to-VCI relay';
   return [
@@ -68,9 +113,10 @@ export async function run(): Promise<BenchResult[]> {
       p50.proxy,
       { name: baselineName, value: p50.bare },
       {
-        overhead_us: p50.proxy - p50.bare,
+        overhead_us: p50.overhead,
         targetOverhead_us: 200,
-        v8_defaults_overhead_us: quantile(defaults, 0.5) - p50.bare,
+        v8_defaults_overhead_us: p50.defaultsOverhead,
+        round_overheads_us: p50.each,
       },
       {
         text: 'relay round trip: median overhead ≤ 200 µs',
@@ -84,9 +130,11 @@ export async function run(): Promise<BenchResult[]> {
       p99.proxy,
       { name: baselineName, value: p99.bare },
       {
-        overhead_us: p99.proxy - p99.bare,
+        overhead_us: p99.overhead,
         targetOverhead_us: 500,
-        v8_defaults_overhead_us: quantile(defaults, 0.99) - p99.bare,
+        v8_defaults_overhead_us: p99.defaultsOverhead,
+        round_overheads_us: p99.each,
+        rounds: ROUNDS,
         trips: TRIPS,
         warmUp: WARM_UP,
         logger: 'file, every level',
