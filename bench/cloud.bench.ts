@@ -11,7 +11,7 @@
  * 2,000 trips each; the overheads are read within each round, and the median round is reported
  * beside every round's overhead.
  */
-import { startRpcChild } from './processes';
+import { startRpcChild, type RpcChild } from './processes';
 import { V8_DEFAULTS } from './relay.bench';
 import { tailLine, tailPattern } from './tail';
 import { quantile, reportLatencySamples, result, type BenchResult } from './types';
@@ -25,15 +25,13 @@ const WARM_UP = 200;
  */
 const ROUNDS = 5;
 
-type Side = { call<T>(method: string, params: unknown): Promise<T>; close(): Promise<void> };
-
-async function warmChild(mode: 'trips-host' | 'trips-bare', nodeOptions: string[] = []): Promise<Side> {
+async function warmChild(mode: 'trips-host' | 'trips-bare', nodeOptions: string[] = []): Promise<RpcChild> {
   const child = await startRpcChild('relayChild.ts', { mode }, nodeOptions);
   await child.call('trips', { trips: WARM_UP, warmUp: 0 });
   return child;
 }
 
-const runTrips = (side: Side) => side.call<number[]>('trips', { trips: TRIPS, warmUp: 0 });
+const runTrips = (side: RpcChild) => side.call<number[]>('trips', { trips: TRIPS, warmUp: 0 });
 
 /** The profile line of the proxy's round trips, from a run of its own. */
 async function tripsProfile(): Promise<string> {

@@ -47,13 +47,13 @@ export const programKind = (): ProgramKind => (builtEntry() ? 'build' : 'tsx');
 /** Node options that make a process run TypeScript through tsx. */
 const TSX = ['--import', 'tsx'];
 
-/** The command that runs the desktop host with these options. */
 /**
  * Node's options for a child that runs the program's code: V8's start switches on the command
  * line, as `npm start` gives them, unless the options choose them (as `V8_DEFAULTS` does).
  */
 const withStartFlags = (nodeOptions: string[]) => [...startFlagsLeft(nodeOptions), ...nodeOptions];
 
+/** The command that runs the desktop host with these options. */
 export function hostCommand(args: string[], nodeOptions: string[] = []): { file: string; args: string[] } {
   const built = builtEntry();
   const options = withStartFlags(nodeOptions);

@@ -163,51 +163,44 @@ describe('flashing procedure', () => {
     expect(timeline.slice(second, third).filter(isStep).length).toBeGreaterThan(300);
   });
 
-  it('reports a stall once after about 10 s without a reply, keeps waiting, and a late reply clears it', async () => {
-    const { store, timeline, sent, flash, reply } = setup();
-    flash([pkg('obd', ['QUFB', 'QkJC', 'Q0ND'])]);
-    await vi.advanceTimersByTimeAsync(P + P); // cloud drop pause, first-row pause
-    expect(sent).toEqual(['QUFB']);
-    // The first row's reply never came, so the first reply now acknowledges it; make the second stall.
-    reply(OK);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(sent).toEqual(['QUFB', 'QkJC']);
-    await vi.advanceTimersByTimeAsync(9_900);
-    expect(store.getState().firmware.flashingIssue).toBeNull();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(store.getState().firmware.flashingIssue).toEqual({ description: STALL_DESCRIPTION });
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(timeline.filter((l) => l.startsWith('put FLASHING_ISSUE'))).toEqual([
-      `put FLASHING_ISSUE {"description":"${STALL_DESCRIPTION}"}`,
-    ]);
-    expect(sent).toEqual(['QUFB', 'QkJC']);
-    expect(store.getState().firmware.flashing).toBe(true);
+  // A millisecond late on each of the 4,000 waits would put the stall at 14 s if it added up.
+  it.each([
+    ['on time', 0],
+    ['every wait a millisecond late', 1],
+  ])(
+    'with timers %s, reports a stall once after about 10 s without a reply, keeps waiting, and a late reply clears it',
+    async (_label, lateMs) => {
+      const { store, timeline, sent, flash, reply } = setup(
+        () => null,
+        10,
+        () => lateMs,
+      );
+      flash([pkg('obd', ['QUFB', 'QkJC', 'Q0ND'])]);
+      await vi.advanceTimersByTimeAsync(P + P); // cloud drop pause, first-row pause
+      expect(sent).toEqual(['QUFB']);
+      // The first row's reply never came, so the first reply now acknowledges it; make the second stall.
+      reply(OK);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sent).toEqual(['QUFB', 'QkJC']);
+      await vi.advanceTimersByTimeAsync(9_900);
+      expect(store.getState().firmware.flashingIssue).toBeNull();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(store.getState().firmware.flashingIssue).toEqual({ description: STALL_DESCRIPTION });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(timeline.filter((l) => l.startsWith('put FLASHING_ISSUE'))).toEqual([
+        `put FLASHING_ISSUE {"description":"${STALL_DESCRIPTION}"}`,
+      ]);
+      expect(sent).toEqual(['QUFB', 'QkJC']);
+      expect(store.getState().firmware.flashing).toBe(true);
 
-    reply(OK);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(store.getState().firmware.flashingIssue).toBeNull();
-    expect(sent).toEqual(['QUFB', 'QkJC', 'Q0ND']);
-    await vi.runAllTimersAsync();
-    expect(store.getState().firmware.flashing).toBe(false);
-  });
-
-  it('keeps the stall at 10 s when every wait fires late: the lateness is not added up', async () => {
-    // A millisecond late on each of 4,000 waits would otherwise put the stall at 14 s.
-    const { store, sent, flash, reply } = setup(
-      () => null,
-      10,
-      () => 1,
-    );
-    flash([pkg('obd', ['QUFB', 'QkJC', 'Q0ND'])]);
-    await vi.advanceTimersByTimeAsync(P + P);
-    reply(OK);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(sent).toEqual(['QUFB', 'QkJC']);
-    await vi.advanceTimersByTimeAsync(9_900);
-    expect(store.getState().firmware.flashingIssue).toBeNull();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(store.getState().firmware.flashingIssue).toEqual({ description: STALL_DESCRIPTION });
-  });
+      reply(OK);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(store.getState().firmware.flashingIssue).toBeNull();
+      expect(sent).toEqual(['QUFB', 'QkJC', 'Q0ND']);
+      await vi.runAllTimersAsync();
+      expect(store.getState().firmware.flashing).toBe(false);
+    },
+  );
 
   it('after a wait held up for a second goes on at its step instead of making up the lost passes', async () => {
     let waits = 0;

@@ -36,8 +36,10 @@ export interface RestStore {
 
 const { devices: deviceSelectors, firmware: firmwareSelectors, cloud: cloudSelectors } = selectors;
 
-/** The piece after the second "/"; undefined when the path has fewer than three pieces. */
-/** `path.split('/')[2]`, found without making the pieces: it runs for every device request. */
+/**
+ * The piece after the second "/"; undefined when the path has fewer than three pieces. This is
+ * `path.split('/')[2]`, found without making the pieces: it runs for every device request.
+ */
 export const thirdPieceOf = (path: string): string | undefined => {
   const first = path.indexOf('/');
   const second = first < 0 ? -1 : path.indexOf('/', first + 1);
