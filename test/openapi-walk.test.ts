@@ -32,7 +32,10 @@ type Schema = {
 interface Document {
   paths: Record<
     string,
-    Record<string, { responses: Record<string, { content: Record<string, { schema: Schema }> }> }>
+    Record<
+      string,
+      { responses: Record<string, { description: string; content: Record<string, { schema: Schema }> }> }
+    >
   >;
   components: { schemas: Record<string, Schema> };
 }
@@ -177,6 +180,11 @@ describe('the REST reference', () => {
       else {
         const schema = documentedAnswer.content['application/json'].schema;
         problems.push(...violations(doc, schema, answer.body).map((v) => `${where}: ${v}`));
+        // The document's texts are the service's: the answered text is among those documented.
+        if (!documentedAnswer.description.includes(`"${answer.body.status?.info}"`))
+          problems.push(
+            `${where}: "${answer.body.status?.info}" is not in "${documentedAnswer.description}"`,
+          );
       }
       seen.add(`${method.toLowerCase()} ${documented} ${answer.status}`);
       return answer;

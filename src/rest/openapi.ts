@@ -3,8 +3,11 @@
  * service. The screens' server serves it as GET /openapi.json; test/openapi-walk.test.ts walks it
  * against the running service, so it cannot drift from what the service answers.
  *
- * Routing is by path ending; the paths here are the forms from which the operations read the id.
+ * The paths come from the routes and each status's description from the answers table; only the
+ * summaries and which answers an operation can give are written here.
  */
+import { ANSWERS, type AnswerName, type RestAnswer } from './answers';
+import { GET_ROUTES, POST_ROUTES, type Route } from './restServer';
 
 const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` });
 
@@ -21,23 +24,106 @@ const STATES = [
   'FIRMWARE_UPDATE_INITIATED',
 ] as const;
 
-type Content = 'state' | 'device' | 'none';
+interface OperationText {
+  summary: string;
+  /** Every answer the operation can give, its inner failure included. */
+  answers: AnswerName[];
+}
 
-const BODY: Record<Content, string> = {
-  state: 'StateResponse',
-  device: 'DeviceRecordResponse',
-  none: 'EmptyResponse',
+/** Keyed by the routes' operation names; a route without an entry fails the document's build. */
+export const OPERATIONS: Record<string, OperationText> = {
+  scanDevices: {
+    summary: 'Start a scan for VCIs (paired devices and a discovery).',
+    answers: ['scanStarted', 'scanAlreadyOngoing', 'failure'],
+  },
+  getScanDevices: {
+    summary: 'The scan state, and the devices found once it has ended.',
+    answers: ['scanOngoing', 'scanCompleted', 'noScanExecuted', 'failure'],
+  },
+  cancelBluetoothDiscovery: {
+    summary: 'Stop the running scan.',
+    answers: ['scanCancelled', 'noScanRunning', 'cancelFailure'],
+  },
+  connectDevice: {
+    summary:
+      'Connect to a scanned or paired VCI; the cloud link follows once its type and versions are known.',
+    answers: ['connectStarted', 'alreadyConnected', 'noSuchDevice', 'failure'],
+  },
+  disconnectDevice: {
+    summary: 'Disconnect the connected VCI.',
+    answers: ['disconnectStarted', 'noDeviceConnected', 'disconnectWhileFlashing', 'noSuchDevice', 'failure'],
+  },
+  getDevice: {
+    summary:
+      'One device: whether the VCI and the cloud are connected, its firmware versions and the update progress.',
+    answers: ['deviceRecord', 'otherDeviceConnected', 'noSuchDevice', 'failure'],
+  },
+  getConnectedDevice: {
+    summary: 'The connected device.',
+    answers: ['deviceRecord', 'noDeviceInProxy', 'failure'],
+  },
+  getDeviceFirmwares: {
+    summary: "Whether the connected VCI's firmware is older than the latest firmware info record.",
+    answers: [
+      'updateAvailable',
+      'firmwareDataInvalid',
+      'upToDate',
+      'mustBeConnected',
+      'notForSorvanta',
+      'noSuchDevice',
+      'failure',
+    ],
+  },
+  downloadFirmware: {
+    summary: 'Download the two latest firmware packages.',
+    answers: ['downloadStarted', 'mustBeConnectedForDownload', 'notForSorvanta', 'failure'],
+  },
+  updateFirmware: {
+    summary:
+      'Write the downloaded packages to the connected VCI (eobd, then obd); the cloud link is down meanwhile.',
+    answers: [
+      'updateStarted',
+      'mustBeConnected',
+      'downloadNotCompleted',
+      'downloadFirst',
+      'flashingOngoing',
+      'notForSorvanta',
+      'noSuchDevice',
+      'failure',
+    ],
+  },
 };
 
-/** One answer of an operation: its code, what `status.info` says, and which record it carries. */
-const answer = (description: string, content: Content = 'none') => ({
-  description,
-  content: { 'application/json': { schema: ref(BODY[content]) } },
-});
+const carried = (answer: RestAnswer): string => {
+  if (answer.carries === null) return '';
+  if ('device' in answer.carries) return ' with the device record';
+  return answer.carries.state === null ? ' (content with state null)' : `; state ${answer.carries.state}`;
+};
 
-const failure = answer(
-  'An inner failure: an id that is not valid base64, a path without a device id, a broken state field.',
-);
+/** One answer in words: its text as the service sends it, what it carries, and its note. */
+export const describeAnswer = (answer: RestAnswer): string =>
+  `"${answer.info}"${carried(answer)}${answer.note === undefined ? '' : `: ${answer.note}`}`;
+
+const schemaOf = (answers: RestAnswer[]): string => {
+  if (answers.some((a) => a.carries !== null && 'device' in a.carries)) return 'DeviceRecordResponse';
+  if (answers.some((a) => a.carries !== null)) return 'StateResponse';
+  return 'EmptyResponse';
+};
+
+function responsesOf(names: AnswerName[]): Record<string, unknown> {
+  const byStatus = new Map<number, RestAnswer[]>();
+  for (const answer of names.map((name) => ANSWERS[name] as RestAnswer))
+    byStatus.set(answer.status, [...(byStatus.get(answer.status) ?? []), answer]);
+  return Object.fromEntries(
+    [...byStatus].map(([status, answers]) => [
+      String(status),
+      {
+        description: answers.map(describeAnswer).join(', or '),
+        content: { 'application/json': { schema: ref(schemaOf(answers)) } },
+      },
+    ]),
+  );
+}
 
 const idParameter = {
   name: 'id',
@@ -48,17 +134,25 @@ const idParameter = {
   schema: { type: 'string' },
 };
 
-const operation = (
-  operationId: string,
-  summary: string,
-  responses: Record<string, unknown>,
-  withId = false,
-) => ({
-  operationId,
-  summary,
-  ...(withId ? { parameters: [idParameter] } : {}),
-  responses: { ...responses, '500': failure },
-});
+function pathsOf(
+  routes: { method: 'get' | 'post'; route: Route }[],
+): Record<string, Record<string, unknown>> {
+  const paths: Record<string, Record<string, unknown>> = {};
+  for (const { method, route } of routes) {
+    const text = OPERATIONS[route.operation];
+    if (!text) throw new Error(`The REST reference has no text for the operation ${route.operation}`);
+    paths[route.path] = {
+      ...paths[route.path],
+      [method]: {
+        operationId: route.operation,
+        summary: text.summary,
+        ...(route.path.includes('{id}') ? { parameters: [idParameter] } : {}),
+        responses: responsesOf(text.answers),
+      },
+    };
+  }
+  return paths;
+}
 
 export const REST_OPENAPI = {
   openapi: '3.1.0',
@@ -69,121 +163,10 @@ export const REST_OPENAPI = {
       'Drives the proxy from a diagnostics web app on the same machine: scan for VCIs, connect, disconnect, read device and firmware state, download and flash firmware. Every answer is a RestResponse: `status` (`code`, `info`) and `content`. The HTTP status is `status.code`. Answers report what was started; a client follows the outcome with later GET requests. Requests must name a loopback Host; a page may call only from an allowed Origin (others get 403). A path that no route takes answers 404, another method than GET or POST 405, both with an EmptyResponse.',
   },
   servers: [{ url: 'http://127.0.0.1:5561' }],
-  paths: {
-    '/devices:scan': {
-      post: operation('scanDevices', 'Start a scan for VCIs (paired devices and a discovery).', {
-        '202': answer(
-          'The scan was started ("OK") or runs already ("Scan is already ongoing"); state SCAN_DEVICES.',
-          'state',
-        ),
-      }),
-    },
-    '/devices': {
-      get: operation('getScanDevices', 'The scan state, and the devices found once it has ended.', {
-        '200': answer(
-          'State SCAN_ONGOING while the scan runs; SCAN_DEVICES_COMPLETED with `devices`, best match first, once it has ended.',
-          'state',
-        ),
-        '400': answer('"No scan has been executed".'),
-      }),
-    },
-    '/cancelScan': {
-      get: operation('cancelBluetoothDiscovery', 'Stop the running scan.', {
-        '200': answer('The scan was stopped; state DISCOVERY_CANCELLED.', 'state'),
-        '403': answer('"No bluetooth scan is currently being performed".'),
-      }),
-    },
-    '/devices/{id}:connect': {
-      post: operation(
-        'connectDevice',
-        'Connect to a scanned or paired VCI; the cloud link follows once its type and versions are known.',
-        {
-          '200': answer(
-            'The connect was started; state CONNECT_TO_DEVICE. Follow it with GET /devices/{id}.',
-            'state',
-          ),
-          '403': answer('"Device is already connected".'),
-          '404': answer('"Device does not exist": no scanned or paired device has this id.'),
-        },
-        true,
-      ),
-    },
-    '/devices/{id}:disconnect': {
-      post: operation(
-        'disconnectDevice',
-        'Disconnect the connected VCI.',
-        {
-          '200': answer('The disconnect was started; state DISCONNECTING_DEVICE.', 'state'),
-          '403': answer(
-            '"No device is connected" (content null), or "Abort disconnect, flashing device" (content with state null) while a firmware update runs.',
-            'state',
-          ),
-          '404': answer('"Device does not exist".'),
-        },
-        true,
-      ),
-    },
-    '/devices/{id}': {
-      get: operation(
-        'getDevice',
-        'One device: whether the VCI and the cloud are connected, its firmware versions and the update progress.',
-        {
-          '200': answer('The device record.', 'device'),
-          '400': answer('"No match against connected device": another device is connected.'),
-          '404': answer('"Device does not exist".'),
-        },
-        true,
-      ),
-    },
-    '/connectedDevice': {
-      get: operation('getConnectedDevice', 'The connected device.', {
-        '200': answer('The connected device record.', 'device'),
-        '201': answer('"No device connected in proxy".'),
-      }),
-    },
-    '/devices/{id}/firmwares': {
-      get: operation(
-        'getDeviceFirmwares',
-        "Whether the connected VCI's firmware is older than the latest firmware info record.",
-        {
-          '200': answer(
-            'UPDATE_AVAILABLE ("OK", or "Firmware data is invalid. Firmware update might be needed" when a version is unknown) or UP_TO_DATE.',
-            'state',
-          ),
-          '403': answer('"Device has to be connected", or the message for a VCI of type Sorvanta.'),
-          '404': answer('"Device does not exist".'),
-        },
-        true,
-      ),
-    },
-    '/devices/{id}/firmwares/files:download': {
-      post: operation(
-        'downloadFirmware',
-        'Download the two latest firmware packages; GET /devices/{id} shows `firmwareDownload` while it runs.',
-        {
-          '200': answer('The download was started; state FIRMWARE_DOWNLOAD_INITIATED.', 'state'),
-          '403': answer(
-            '"Device has to be connected before firmware download", or the message for a Sorvanta VCI.',
-          ),
-        },
-        true,
-      ),
-    },
-    '/devices/{id}:update-firmware': {
-      post: operation(
-        'updateFirmware',
-        'Write the downloaded packages to the connected VCI (eobd, then obd); the cloud link is down meanwhile.',
-        {
-          '200': answer('The update was started; state FIRMWARE_UPDATE_INITIATED.', 'state'),
-          '403': answer(
-            '"Device has to be connected", "Firmware update not allowed until download is completed", "Download firmware before update", "Flashing already ongoing", or the message for a Sorvanta VCI.',
-          ),
-          '404': answer('"Device does not exist".'),
-        },
-        true,
-      ),
-    },
-  },
+  paths: pathsOf([
+    ...POST_ROUTES.map((route) => ({ method: 'post' as const, route })),
+    ...GET_ROUTES.map((route) => ({ method: 'get' as const, route })),
+  ]),
   components: {
     schemas: {
       ResponseStatus: {

@@ -3,13 +3,9 @@
  * appear in the JSON text; a missing value is written as null, never left out.
  */
 
-export const FIRMWARE_MESSAGE = 'Operation not enabled when VCI is of type Sorvanta/Tarn';
+import { ANSWERS, type AnswerName } from './answers';
 
-/** The `info` of every failure (code 500). */
-export const ERROR_TEXT = 'Error. Is bluetooth on and permitted? Is location permitted? Does VCI has power?';
-/** The `info` of a failure inside `cancelBluetoothDiscovery`. */
-export const CANCEL_ERROR_TEXT =
-  'Error! Is bluetooth on and permitted? Is location permitted? Does VCI has power?';
+export { CANCEL_ERROR_TEXT, ERROR_TEXT, FIRMWARE_MESSAGE } from './answers';
 
 export type StatusCode = 200 | 201 | 202 | 400 | 403 | 404 | 500;
 
@@ -120,6 +116,19 @@ export class RestResponse {
 /** A response with a state record, or with null content when `state` is undefined. */
 export function response(code: StatusCode, info: string, content: RestContent = null): RestResponse {
   return new RestResponse(new ResponseStatus(code, info), content);
+}
+
+/**
+ * The answer of the table under `name`: a state record carries the scanned devices when given, a
+ * device answer carries the device's record.
+ */
+export function reply(name: AnswerName, with_?: DeviceSummary[] | DeviceResponse): RestResponse {
+  const { status, info, carries } = ANSWERS[name] as (typeof ANSWERS)[AnswerName];
+  let content: RestContent = null;
+  if (carries !== null && 'state' in carries)
+    content = stateOf(carries.state, Array.isArray(with_) ? with_ : undefined);
+  else if (carries !== null && with_ instanceof DeviceResponse) content = with_;
+  return response(status, info, content);
 }
 
 export const stateOf = (state: RestState | null, devices?: DeviceSummary[]): StateContent =>

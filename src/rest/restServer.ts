@@ -16,16 +16,49 @@ export interface Route {
   test: (url: string) => boolean;
   log: string;
   run: (service: RestService, url: string) => RestResponse;
+  /** The operation's name, and the path form from which it reads the id, for the reference. */
+  operation: string;
+  path: string;
 }
 
 const endsWith = (ending: string) => (url: string) => url.endsWith(ending);
 
 export const POST_ROUTES: readonly Route[] = [
-  { test: endsWith('devices:scan'), log: 'Start scanning for devices!', run: (s) => s.scanDevices() },
-  { test: endsWith(':connect'), log: 'Connect to device', run: (s, url) => s.connectDevice(url) },
-  { test: endsWith(':disconnect'), log: 'Disconnect device', run: (s, url) => s.disconnectDevice(url) },
-  { test: endsWith('firmwares/files:download'), log: 'Firmware download', run: (s) => s.downloadFirmware() },
-  { test: endsWith(':update-firmware'), log: 'Firmware update', run: (s, url) => s.updateFirmware(url) },
+  {
+    test: endsWith('devices:scan'),
+    log: 'Start scanning for devices!',
+    run: (s) => s.scanDevices(),
+    operation: 'scanDevices',
+    path: '/devices:scan',
+  },
+  {
+    test: endsWith(':connect'),
+    log: 'Connect to device',
+    run: (s, url) => s.connectDevice(url),
+    operation: 'connectDevice',
+    path: '/devices/{id}:connect',
+  },
+  {
+    test: endsWith(':disconnect'),
+    log: 'Disconnect device',
+    run: (s, url) => s.disconnectDevice(url),
+    operation: 'disconnectDevice',
+    path: '/devices/{id}:disconnect',
+  },
+  {
+    test: endsWith('firmwares/files:download'),
+    log: 'Firmware download',
+    run: (s) => s.downloadFirmware(),
+    operation: 'downloadFirmware',
+    path: '/devices/{id}/firmwares/files:download',
+  },
+  {
+    test: endsWith(':update-firmware'),
+    log: 'Firmware update',
+    run: (s, url) => s.updateFirmware(url),
+    operation: 'updateFirmware',
+    path: '/devices/{id}:update-firmware',
+  },
 ];
 
 /** Three pieces, the second "devices", the third not empty; checked without splitting. */
@@ -41,19 +74,41 @@ export const isOneDevicePath = (url: string) => {
 };
 
 export const GET_ROUTES: readonly Route[] = [
-  { test: endsWith('devices'), log: 'Get all devices!', run: (s) => s.getScanDevices() },
+  {
+    test: endsWith('devices'),
+    log: 'Get all devices!',
+    run: (s) => s.getScanDevices(),
+    operation: 'getScanDevices',
+    path: '/devices',
+  },
   {
     test: endsWith('firmwares'),
     log: 'Get firmware status',
     run: (s, url) => s.getDeviceFirmwares(thirdPieceOf(url)),
+    operation: 'getDeviceFirmwares',
+    path: '/devices/{id}/firmwares',
   },
-  { test: endsWith('connectedDevice'), log: 'Get connected device', run: (s) => s.getConnectedDevice() },
+  {
+    test: endsWith('connectedDevice'),
+    log: 'Get connected device',
+    run: (s) => s.getConnectedDevice(),
+    operation: 'getConnectedDevice',
+    path: '/connectedDevice',
+  },
   {
     test: endsWith('cancelScan'),
     log: 'Cancel bluetooth discovery',
     run: (s) => s.cancelBluetoothDiscovery(),
+    operation: 'cancelBluetoothDiscovery',
+    path: '/cancelScan',
   },
-  { test: isOneDevicePath, log: 'Get device', run: (s, url) => s.getDevice(url) },
+  {
+    test: isOneDevicePath,
+    log: 'Get device',
+    run: (s, url) => s.getDevice(url),
+    operation: 'getDevice',
+    path: '/devices/{id}',
+  },
 ];
 
 const GET_DEVICE_ROUTE = GET_ROUTES[4];

@@ -10,19 +10,16 @@ import { reasonOf } from '../state/runtime';
 import { canDisconnectNow, isUpdateUnderWay } from '../state/disconnectRule';
 import { compareVersionStrings, selectors } from '../state/selectors';
 import { firmwareUpdateActions, makeDeviceDataSink } from '../state/sinks';
+import { ANSWERS } from './answers';
 import {
-  CANCEL_ERROR_TEXT,
   DeviceResponse,
   DeviceStatus,
   DeviceSummary,
-  ERROR_TEXT,
-  FIRMWARE_MESSAGE,
   FirmwareStatus,
   FirmwareUpdateProgress,
   packageNumberOf,
   progressOf,
-  response,
-  stateOf,
+  reply,
   type RestResponse,
 } from './records';
 import { decodeRestId, encodeRestId } from './restId';
@@ -81,41 +78,41 @@ export class RestService {
         // Cleared before the dispatch: the listener then sees scanning true and leaves it false.
         this.isScanCompleted = false;
         this.store.dispatch(actions.scanning(true));
-        return response(202, 'OK', stateOf('SCAN_DEVICES'));
+        return reply('scanStarted');
       }
-      return response(202, 'Scan is already ongoing', stateOf('SCAN_DEVICES'));
+      return reply('scanAlreadyOngoing');
     });
   }
 
   cancelBluetoothDiscovery(): RestResponse {
     try {
-      if (this.isScanCompleted) return response(403, 'No bluetooth scan is currently being performed');
+      if (this.isScanCompleted) return reply('noScanRunning');
       this.store.dispatch(actions.cancelBluetoothDiscovery());
       this.isScanCompleted = true;
-      return response(200, 'OK', stateOf('DISCOVERY_CANCELLED'));
+      return reply('scanCancelled');
     } catch {
-      return response(500, CANCEL_ERROR_TEXT);
+      return reply('cancelFailure');
     }
   }
 
   getScanDevices(): RestResponse {
     return this.guarded('getScanDevices', () => {
-      if (!this.isScanDevicesExecuted) return response(400, 'No scan has been executed');
+      if (!this.isScanDevicesExecuted) return reply('noScanExecuted');
       if (this.isScanCompleted) {
         const found = this.getDevices(this.state().proxy.devices);
-        return response(200, 'OK', stateOf('SCAN_DEVICES_COMPLETED', found));
+        return reply('scanCompleted', found);
       }
-      return response(200, 'OK', stateOf('SCAN_ONGOING'));
+      return reply('scanOngoing');
     });
   }
 
   connectDevice(path: string): RestResponse {
     return this.guarded('connectDevice', () => {
       const device = this.getDeviceFromStore(decodeRestId(this.getDeviceIdFromUrl(path)));
-      if (this.connectedDevice()) return response(403, 'Device is already connected');
-      if (!device) return response(404, 'Device does not exist');
+      if (this.connectedDevice()) return reply('alreadyConnected');
+      if (!device) return reply('noSuchDevice');
       this.store.dispatch(actions.connectToDevice(device, makeDeviceDataSink(this.dispatch)));
-      return response(200, 'OK', stateOf('CONNECT_TO_DEVICE'));
+      return reply('connectStarted');
     });
   }
 
@@ -125,14 +122,13 @@ export class RestService {
       () => {
         const device = this.getDeviceFromStore(decodeRestId(thirdPieceOf(path)));
         const connected = this.connectedDevice();
-        if (!device) return response(404, 'Device does not exist');
-        if (connected && connected.id !== device.id)
-          return response(400, 'No match against connected device');
+        if (!device) return reply('noSuchDevice');
+        if (connected && connected.id !== device.id) return reply('otherDeviceConnected');
         if (connected) {
           this.logger.debug(`Device: ${connected.name} is connected`);
-          return response(200, 'OK', this.getDeviceResponse(connected));
+          return reply('deviceRecord', this.getDeviceResponse(connected));
         }
-        return response(200, 'OK', this.getDeviceResponse(device));
+        return reply('deviceRecord', this.getDeviceResponse(device));
       },
       () => this.logger.debug('Error is here'),
     );
@@ -141,10 +137,10 @@ export class RestService {
   getConnectedDevice(): RestResponse {
     try {
       const connected = this.connectedDevice();
-      if (connected) return response(200, 'OK', this.getDeviceResponse(connected));
-      return response(201, 'No device connected in proxy');
+      if (connected) return reply('deviceRecord', this.getDeviceResponse(connected));
+      return reply('noDeviceInProxy');
     } catch {
-      return response(500, ERROR_TEXT);
+      return reply('failure');
     }
   }
 
@@ -153,17 +149,17 @@ export class RestService {
       this.logger.plain('restService: disconnectDevice()');
       const device = this.getDeviceFromStore(decodeRestId(this.getDeviceIdFromUrl(path)));
       const connected = this.connectedDevice();
-      if (!device) return response(404, 'Device does not exist');
+      if (!device) return reply('noSuchDevice');
       if (!connected) {
         this.logger.debug('No need to disconnect, no device is connected');
-        return response(403, 'No device is connected');
+        return reply('noDeviceConnected');
       }
       if (!canDisconnectNow(this.state())) {
-        return response(403, 'Abort disconnect, flashing device', stateOf(null));
+        return reply('disconnectWhileFlashing');
       }
       this.logger.debug('Disconnecting device');
       this.store.dispatch(actions.disconnectFromDevice());
-      return response(200, 'OK', stateOf('DISCONNECTING_DEVICE'));
+      return reply('disconnectStarted');
     });
   }
 
@@ -182,39 +178,35 @@ export class RestService {
       const dataValid = [vciObd, vciEobd, availableObd, availableEobd].every(
         (text) => typeof text === 'string' && text !== '',
       );
-      if (!device) return response(404, 'Device does not exist');
+      if (!device) return reply('noSuchDevice');
       if (!connected) {
         this.logger.debug('No device is connected, please connect it and retry.');
-        return response(403, 'Device has to be connected');
+        return reply('mustBeConnected');
       }
-      if (isSorvanta) return response(403, FIRMWARE_MESSAGE);
+      if (isSorvanta) return reply('notForSorvanta');
       if (!dataValid) {
         this.logger.debug('Firmware update is uncertain, could not get required data');
-        return response(
-          200,
-          'Firmware data is invalid. Firmware update might be needed',
-          stateOf('UPDATE_AVAILABLE'),
-        );
+        return reply('firmwareDataInvalid');
       }
       if (obdOutdated || eobdOutdated) {
         this.logger.debug('Firmware update is available');
-        return response(200, 'OK', stateOf('UPDATE_AVAILABLE'));
+        return reply('updateAvailable');
       }
       this.logger.debug('Firmware is up to date');
-      return response(200, 'OK', stateOf('UP_TO_DATE'));
+      return reply('upToDate');
     });
   }
 
   downloadFirmware(): RestResponse {
     return this.guarded('downloadFirmware', () => {
       if (!this.connectedDevice()) {
-        this.logger.debug('Device has to be connected before firmware download');
-        return response(403, 'Device has to be connected before firmware download');
+        this.logger.debug(ANSWERS.mustBeConnectedForDownload.info);
+        return reply('mustBeConnectedForDownload');
       }
-      if (deviceSelectors.isDeviceSorvanta(this.state())) return response(403, FIRMWARE_MESSAGE);
+      if (deviceSelectors.isDeviceSorvanta(this.state())) return reply('notForSorvanta');
       this.logger.debug('Downloading firmware');
       this.store.dispatch(actions.downloadFirmware());
-      return response(200, 'OK', stateOf('FIRMWARE_DOWNLOAD_INITIATED'));
+      return reply('downloadStarted');
     });
   }
 
@@ -223,29 +215,29 @@ export class RestService {
       const device = this.getDeviceFromStore(decodeRestId(this.getDeviceIdFromUrl(path)));
       const connected = this.connectedDevice();
       const state = this.state();
-      if (!device) return response(404, 'Device does not exist');
+      if (!device) return reply('noSuchDevice');
       if (!connected) {
         this.logger.debug('No device is connected, please connect it and retry');
-        return response(403, 'Device has to be connected');
+        return reply('mustBeConnected');
       }
-      if (deviceSelectors.isDeviceSorvanta(state)) return response(403, FIRMWARE_MESSAGE);
+      if (deviceSelectors.isDeviceSorvanta(state)) return reply('notForSorvanta');
       if (firmwareSelectors.isDownloading(state)) {
-        this.logger.debug('Firmware update not allowed until download is completed');
-        return response(403, 'Firmware update not allowed until download is completed');
+        this.logger.debug(ANSWERS.downloadNotCompleted.info);
+        return reply('downloadNotCompleted');
       }
       if (state.firmware.obd_content === '' || state.firmware.eobd_content === '') {
-        this.logger.debug('Download firmware before update');
-        return response(403, 'Download firmware before update');
+        this.logger.debug(ANSWERS.downloadFirst.info);
+        return reply('downloadFirst');
       }
       if (isUpdateUnderWay(state)) {
         this.logger.debug('Flashing already ongoing.');
-        return response(403, 'Flashing already ongoing');
+        return reply('flashingOngoing');
       }
       this.logger.debug('Firmware update initiated');
       for (const action of firmwareUpdateActions(state, this.dispatch, connected.address)) {
         this.store.dispatch(action);
       }
-      return response(200, 'OK', stateOf('FIRMWARE_UPDATE_INITIATED'));
+      return reply('updateStarted');
     });
   }
 
@@ -328,7 +320,7 @@ export class RestService {
     } catch (failure) {
       this.logger.error(`restService: ${operation}() failed: ${reasonOf(failure)}`);
       onFailure?.();
-      return response(500, ERROR_TEXT);
+      return reply('failure');
     }
   }
 }
