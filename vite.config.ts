@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 
 /** The screens' browser bundle: `npm run build:ui` writes it to dist/ui, where the screen server finds it. */
 export default defineConfig({
-  root: fileURLToPath(new URL('./src/platform/web', import.meta.url)),
+  root: fileURLToPath(new URL('./src/screens', import.meta.url)),
   base: './',
   resolve: {
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { globalTimer } from '../src/platform/timer';
 import type { HostMessage, ScreenMessage } from '../src/platform/web/mirror';
 import { makeMirrorClient, RECONNECT_INTERVAL, type MirrorSocket } from '../src/platform/web/mirrorClient';
-import { ScreensApp } from '../src/platform/web/ScreensApp';
+import { ScreensApp } from '../src/screens/ScreensApp';
 import { actions } from '../src/state/actions';
 import { initialState, makeReducer } from '../src/state/reducer';
 

@@ -1,4 +1,4 @@
-import type { WebViewProps } from '../../ui/services';
+import type { WebViewProps } from '../ui/services';
 
 /**
  * The web view on the desktop host: an iframe filling the screen. Private mode is a

@@ -1,7 +1,7 @@
 import { AppRegistry } from 'react-native';
-import { ScreenErrorBoundary } from '../../ui/ScreenErrorBoundary';
-import { globalTimer } from '../timer';
-import { makeMirrorClient, type MirrorSocket } from './mirrorClient';
+import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
+import { globalTimer } from '../platform/timer';
+import { makeMirrorClient, type MirrorSocket } from '../platform/web/mirrorClient';
 import { ScreensApp } from './ScreensApp';
 
 const scheme = location.protocol === 'https:' ? 'wss' : 'ws';

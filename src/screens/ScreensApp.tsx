@@ -2,15 +2,15 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Provider } from 'react-redux';
 import type { Store } from 'redux';
-import type { Action } from '../../state/actions';
-import type { State } from '../../state/model';
-import { selectors } from '../../state/selectors';
-import { LoadingView } from '../../ui/LoadingView';
-import { RootScreen } from '../../ui/RootScreen';
-import { GuardedScreens } from '../../ui/ScreenErrorBoundary';
-import { UiServicesProvider } from '../../ui/services';
+import type { Action } from '../state/actions';
+import type { State } from '../state/model';
+import { selectors } from '../state/selectors';
+import { LoadingView } from '../ui/LoadingView';
+import { RootScreen } from '../ui/RootScreen';
+import { GuardedScreens } from '../ui/ScreenErrorBoundary';
+import { UiServicesProvider } from '../ui/services';
 import { IframeWebView } from './IframeWebView';
-import type { MirrorClient } from './mirrorClient';
+import type { MirrorClient } from '../platform/web/mirrorClient';
 
 /** The screens in the browser: the root screen over the mirror, with the local notifications. */
 export function ScreensApp({ client }: { client: MirrorClient }) {
