@@ -4,7 +4,21 @@
  * OpenAPI document's statuses and descriptions are made from it, so a text changed here changes
  * both the service and its reference.
  */
-import type { RestState } from './records';
+/** Every `state` a state record can name. */
+export const REST_STATES = [
+  'SCAN_DEVICES',
+  'SCAN_ONGOING',
+  'SCAN_DEVICES_COMPLETED',
+  'DISCOVERY_CANCELLED',
+  'CONNECT_TO_DEVICE',
+  'DISCONNECTING_DEVICE',
+  'UPDATE_AVAILABLE',
+  'UP_TO_DATE',
+  'FIRMWARE_DOWNLOAD_INITIATED',
+  'FIRMWARE_UPDATE_INITIATED',
+] as const;
+
+export type RestState = (typeof REST_STATES)[number];
 
 /** The state record an answer carries; `null` is a state record whose `state` is null. */
 type Carries = { state: RestState | null } | { device: true } | null;

@@ -6,23 +6,10 @@
  * The paths come from the routes and each status's description from the answers table; only the
  * summaries and which answers an operation can give are written here.
  */
-import { ANSWERS, type AnswerName, type RestAnswer } from './answers';
+import { ANSWERS, REST_STATES, type AnswerName, type RestAnswer } from './answers';
 import { GET_ROUTES, POST_ROUTES, type Route } from './restServer';
 
 const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` });
-
-const STATES = [
-  'SCAN_DEVICES',
-  'SCAN_ONGOING',
-  'SCAN_DEVICES_COMPLETED',
-  'DISCOVERY_CANCELLED',
-  'CONNECT_TO_DEVICE',
-  'DISCONNECTING_DEVICE',
-  'UPDATE_AVAILABLE',
-  'UP_TO_DATE',
-  'FIRMWARE_DOWNLOAD_INITIATED',
-  'FIRMWARE_UPDATE_INITIATED',
-] as const;
 
 interface OperationText {
   summary: string;
@@ -181,7 +168,7 @@ export const REST_OPENAPI = {
         type: 'object',
         required: ['state'],
         properties: {
-          state: { type: ['string', 'null'], enum: [...STATES, null] },
+          state: { type: ['string', 'null'], enum: [...REST_STATES, null] },
           devices: { type: 'array', items: ref('DeviceSummary') },
         },
       },

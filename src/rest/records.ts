@@ -3,23 +3,11 @@
  * appear in the JSON text; a missing value is written as null, never left out.
  */
 
-import { ANSWERS, type AnswerName } from './answers';
+import { ANSWERS, type AnswerName, type RestState } from './answers';
 
-export { CANCEL_ERROR_TEXT, ERROR_TEXT, FIRMWARE_MESSAGE } from './answers';
+export { CANCEL_ERROR_TEXT, ERROR_TEXT, FIRMWARE_MESSAGE, type RestState } from './answers';
 
 export type StatusCode = 200 | 201 | 202 | 400 | 403 | 404 | 500;
-
-export type RestState =
-  | 'SCAN_DEVICES'
-  | 'SCAN_ONGOING'
-  | 'SCAN_DEVICES_COMPLETED'
-  | 'DISCOVERY_CANCELLED'
-  | 'CONNECT_TO_DEVICE'
-  | 'DISCONNECTING_DEVICE'
-  | 'UPDATE_AVAILABLE'
-  | 'UP_TO_DATE'
-  | 'FIRMWARE_DOWNLOAD_INITIATED'
-  | 'FIRMWARE_UPDATE_INITIATED';
 
 export class ResponseStatus {
   readonly code: number;
