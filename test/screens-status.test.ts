@@ -92,6 +92,7 @@ describe('status at a glance on the screens server', () => {
       update: { state: 'running', package: 'eobd', row: 41, rows: 320, issue: null, outcome: null },
       recording: null,
       download: { running: false },
+      log: { writeFailures: 0 },
       lastError: {
         text: 'Cloud link lost: ws://cloud.example/KS_OnlineServices/vci: read ECONNRESET',
         at: '2026-12-23T10:00:05.000Z',

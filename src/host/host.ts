@@ -38,7 +38,7 @@ import {
 import { makeNodeHttpServer } from '../platform/node/httpServer';
 import { makeNodeLogger } from '../platform/node/logger';
 import { makeDesktopNotifications } from '../platform/node/notifications';
-import { portProblem, StartRefused } from './preflight';
+import { accessTokenFor, portProblem, StartRefused, startWarnings } from './preflight';
 import { actions } from '../state/actions';
 import { makeRecorder, type Recorder } from './recorder';
 import { makeRelayFlow } from './relayFlow';
@@ -68,6 +68,8 @@ export interface HostLogger extends Logger {
   event?(text: string, severity?: EventSeverity): void;
   trace?(text: string): void;
   readonly tracing?: boolean;
+  /** Writes the log file refused so far. */
+  readonly writeFailures?: number;
 }
 
 /** A logger of the application's levels made into a host logger: no file, nothing to close. */
@@ -275,7 +277,6 @@ interface Opened {
  * host still starts.
  */
 export async function startHost(settings: Settings, overrides: HostOverrides = {}): Promise<Host> {
-  const status = makeStatusBoard();
   const given =
     overrides.logger ??
     makeNodeLogger({
@@ -283,6 +284,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
       terminalLevel: settings.terminalLevel,
       trace: settings.trace,
     });
+  const status = makeStatusBoard({ logWriteFailures: () => given.writeFailures ?? 0 });
   // Every error line is also the status board's last error.
   const logger: HostLogger = {
     debug: (text) => given.debug(text),
@@ -297,6 +299,9 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     ...(given.event ? { event: (text, severity) => given.event!(text, severity) } : {}),
     ...(given.trace ? { trace: (text) => given.trace!(text) } : {}),
     tracing: given.tracing === true,
+    get writeFailures() {
+      return given.writeFailures;
+    },
   };
   const events = makeHostEvents({
     sink: {
@@ -331,6 +336,18 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
       overrides.end?.(code);
     },
   });
+
+  // Said even with -q: each is a choice the operator may not know they made.
+  const warn = (text: string) => (logger.event ? logger.event(text, 'failure') : logger.error(text));
+  let accessToken: string | null;
+  try {
+    accessToken = accessTokenFor(settings);
+  } catch (failure) {
+    logger.error((failure as Error).message);
+    await logger.close();
+    throw failure;
+  }
+  startWarnings(settings).forEach(warn);
 
   let recorder: Recorder | null = null;
   if (settings.record) {
@@ -429,6 +446,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
         status,
         openApi: REST_OPENAPI,
         announce: events.listening,
+        accessToken,
       }),
     );
   }
@@ -437,7 +455,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
   const wakeLock = makeDesktopWakeLock({ logger, inhibit: overrides.inhibitSleep });
   keep({ close: () => wakeLock.dispose() });
   const backButton = makeBackButton();
-  const nodeHttpServer = makeNodeHttpServer({ logger });
+  const nodeHttpServer = makeNodeHttpServer({ logger, accessToken });
   // Why REST did not start, for the start-up report: a REST port that is taken leaves the proxy
   // running without REST.
   let restFailure: unknown = null;

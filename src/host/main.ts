@@ -6,15 +6,21 @@ import './v8Flags';
 import { version } from '../../package.json';
 import { isUpdateUnderWay } from '../state/disconnectRule';
 import { reasonOf } from '../state/runtime';
-import { makeNodeLogger } from '../platform/node/logger';
+import { escapeForTerminal, makeNodeLogger, maskUrlCredentials } from '../platform/node/logger';
 import { startHost } from './host';
 import { checkStart, StartRefused } from './preflight';
 import { makeStopControl } from './safeStop';
 import { helpText, readSettings } from './settings';
 
+/**
+ * A line about the settings for the terminal: what the user gave is quoted in it, so its control
+ * characters are escaped (they could forge or erase lines) and a URL's password is masked.
+ */
+const settingsLine = (text: string) => escapeForTerminal(maskUrlCredentials(text));
+
 /** A start that cannot work: one line, exit code 2. */
 function refuse(line: string): never {
-  process.stderr.write(`quorvane: ${line}\n`);
+  process.stderr.write(`quorvane: ${settingsLine(line)}\n`);
   process.exit(2);
 }
 
@@ -25,7 +31,7 @@ async function main(): Promise<void> {
   }
   const read = readSettings(process.argv.slice(2), process.env);
   if (!read.ok) {
-    process.stderr.write(`quorvane: ${read.error} (quorvane --help lists the options)\n`);
+    process.stderr.write(`quorvane: ${settingsLine(read.error)} (quorvane --help lists the options)\n`);
     process.exit(2);
   }
   const settings = read.settings;

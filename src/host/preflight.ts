@@ -2,9 +2,12 @@
  * Start-up checks of settings that cannot work, made before anything starts: each problem is one
  * line naming the option to change, and the program stops with exit code 2.
  */
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
+import { prepareLogFolder } from '../platform/node/logger';
+import { folderWarning, openToAppend, readSmallFile, UnsafePath } from '../platform/node/ownFiles';
+import { isLoopbackHost } from '../platform/node/requestGuard';
 import type { Settings } from './settings';
 import { checkRecordPath } from './recorder';
 
@@ -19,32 +22,72 @@ const reasonOf = (failure: unknown) => {
   return code && message && !message.startsWith(code) ? `${code}: ${message}` : (message ?? String(failure));
 };
 
-/**
- * Makes a folder and its missing parents one by one. Node's own recursive mkdir never returns
- * below /proc, where every mkdir fails with ENOENT although the parent exists.
- */
-export function makeFolder(path: string, mode: number): void {
-  const missing: string[] = [];
-  for (let folder = resolve(path); !existsSync(folder); folder = dirname(folder)) {
-    missing.unshift(folder);
-    if (dirname(folder) === folder) break;
-  }
-  for (const folder of missing) mkdirSync(folder, { mode });
-}
+/** The option that named the log file's place, as the user gave it. */
+const logOption = (settings: Pick<Settings, 'stateDir' | 'logFile'>) =>
+  settings.logFile === join(settings.stateDir, 'quorvane.log')
+    ? `--state-dir ${settings.stateDir}`
+    : `--log-file ${settings.logFile}`;
 
 /** The log file's folder can be made and the file opened for appending. */
 export function checkLogFolder(settings: Pick<Settings, 'stateDir' | 'logFile'>): string | null {
-  const option =
-    settings.logFile === join(settings.stateDir, 'quorvane.log')
-      ? `--state-dir ${settings.stateDir}`
-      : `--log-file ${settings.logFile}`;
+  const option = logOption(settings);
   try {
-    makeFolder(dirname(settings.logFile), 0o700);
-    closeSync(openSync(settings.logFile, 'a', 0o600));
+    prepareLogFolder(dirname(settings.logFile));
+    closeSync(openToAppend(settings.logFile));
     return null;
   } catch (failure) {
+    if (failure instanceof UnsafePath) return `${option}: ${failure.message}`;
     return `${option}: the log file cannot be written there (${reasonOf(failure)})`;
   }
+}
+
+/** Lines for the operator about folders other users can list; they are used all the same. */
+export function startWarnings(settings: Settings): string[] {
+  const lines = [
+    folderWarning(dirname(settings.logFile), logOption(settings)),
+    settings.record ? folderWarning(dirname(settings.record), `--record ${settings.record}`) : null,
+  ];
+  if (!isLoopbackHost(settings.bind)) {
+    lines.push(
+      `--bind ${settings.bind}: the REST service and the screens are open to other machines at ${settings.bind}; their requests must carry the access token`,
+    );
+  }
+  return lines.filter((line): line is string => line !== null);
+}
+
+/** A token file larger than this is no token. */
+export const ACCESS_TOKEN_FILE_LIMIT = 4096;
+/** Visible ASCII without spaces, as a bearer token is sent; short ones are guessed. */
+const ACCESS_TOKEN = /^[\x21-\x7e]{16,1024}$/;
+
+/**
+ * The access token of `--access-token-file`, or null without one. A bind beyond loopback without
+ * a token is refused: the `Host` check alone would let any machine that can reach it drive the
+ * proxy. Throws `StartRefused`; the token itself is never part of a message.
+ */
+export function accessTokenFor(settings: Pick<Settings, 'bind' | 'accessTokenFile'>): string | null {
+  const path = settings.accessTokenFile;
+  if (path === null) {
+    if (isLoopbackHost(settings.bind)) return null;
+    throw new StartRefused(
+      `--bind ${settings.bind} opens the REST service and the screens to other machines: give --access-token-file <file> with the token their requests must carry`,
+    );
+  }
+  let text: string;
+  try {
+    text = readSmallFile(path, ACCESS_TOKEN_FILE_LIMIT);
+  } catch (failure) {
+    throw new StartRefused(
+      `--access-token-file ${path}: ${failure instanceof UnsafePath ? failure.message : `it cannot be read (${reasonOf(failure)})`}`,
+    );
+  }
+  const token = text.trim();
+  if (!ACCESS_TOKEN.test(token)) {
+    throw new StartRefused(
+      `--access-token-file ${path}: the file must hold one token of 16 to 1024 visible characters without spaces`,
+    );
+  }
+  return token;
 }
 
 /** Something on this machine can listen on the bind address. */
@@ -65,10 +108,19 @@ export function checkBindAddress(bind: string): Promise<string | null> {
 
 /** The first problem of the settings that no start can get past, or null. */
 export async function checkStart(settings: Settings): Promise<string | null> {
+  const access = () => {
+    try {
+      accessTokenFor(settings);
+      return null;
+    } catch (failure) {
+      return (failure as Error).message;
+    }
+  };
   return (
     checkLogFolder(settings) ??
     (settings.record ? checkRecordPath(settings.record) : null) ??
-    (await checkBindAddress(settings.bind))
+    (await checkBindAddress(settings.bind)) ??
+    access()
   );
 }
 

@@ -8,6 +8,7 @@ import {
   constants as fsConstants,
   accessSync,
   createWriteStream,
+  lstatSync,
   rmSync,
   statSync,
   type WriteStream,
@@ -16,6 +17,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { overrideModule, type BluetoothSerialModule } from '../platform/bluetoothSerial';
 import type { Logger } from '../platform/logger';
+import { checkFolder, openNew, UnsafePath } from '../platform/node/ownFiles';
 import { tapSocket, type SocketFactory } from '../platform/webSocket';
 import type { State } from '../state/model';
 
@@ -75,7 +77,11 @@ export interface Recorder {
 
 const cutText = (text: unknown) => String(text ?? '').slice(0, MAX_TEXT_CHARS);
 
-/** Checks, before anything starts, that recordings can be written where the setting says. */
+/**
+ * Checks, before anything starts, that recordings can be written where the setting says: into a
+ * folder only this user can write to, beside a name that is a regular file or nothing yet (a
+ * link such as /proc/self/fd/1 would say the recordings go somewhere they do not).
+ */
 export function checkRecordPath(path: string): string | null {
   const dir = dirname(path);
   try {
@@ -86,6 +92,16 @@ export function checkRecordPath(path: string): string | null {
   }
   if (basename(path) === '' || basename(path).startsWith('.'))
     return `--record takes a file name, not "${path}"`;
+  try {
+    checkFolder(dir);
+    const info = lstatSync(path, { throwIfNoEntry: false });
+    if (info && !info.isFile()) {
+      return `--record ${path}: it is ${info.isSymbolicLink() ? 'a symbolic link' : 'not a regular file'}; name a regular file or a new one`;
+    }
+  } catch (failure) {
+    if (failure instanceof UnsafePath) return `--record ${path}: ${failure.message}`;
+    throw failure;
+  }
   return null;
 }
 
@@ -227,8 +243,16 @@ export function makeRecorder(options: RecorderOptions): Recorder {
 
   function openFile() {
     const path = fileName();
-    // "wx": never into a file (or a link) that is already there.
-    const next = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    // Always a new file: never into a file (or through a link) that is already there.
+    let next: WriteStream;
+    try {
+      next = createWriteStream(path, { fd: openNew(path) });
+    } catch (failure) {
+      logger.error(
+        `The relay recording ${path} cannot be made: ${(failure as Error).message}; recording stops for this connection`,
+      );
+      return;
+    }
     next.on('error', (failure) => {
       logger.error(
         `The relay recording ${path} failed: ${failure.message}; recording stops for this connection`,

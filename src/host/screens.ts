@@ -31,6 +31,8 @@ export interface ScreensContext {
   notifications?: { subscribe(listener: (event: NotificationEvent) => void): () => void };
   status?: StatusSource;
   openApi?: unknown;
+  /** The token callers beyond loopback must send; null or absent: they are refused. */
+  accessToken?: string | null;
   /** How a service that listens is announced; default an info line. */
   announce?: (what: string, url: string) => void;
 }
@@ -73,6 +75,7 @@ export function makeScreens(settings: ScreensSettings, context: ScreensContext):
           notifications: context.notifications,
           status: context.status,
           openApi: context.openApi,
+          accessToken: context.accessToken,
         });
         announce('Screens', server.url);
       } catch (failure) {

@@ -125,6 +125,18 @@ describe('readSettings', () => {
     [['--no-standins'], '--no-standins needs --cloud-url and --firmware-host'],
     [['--no-standins', '--cloud-url', 'wss://cloud.example'], '--no-standins needs --firmware-host:'],
     [['--allowed-origin', 'http://127.0.0.1:4200/app'], '--allowed-origin takes an origin'],
+    // A pattern or a list is no origin: '*' or a wildcard host would read as "every page".
+    ...[
+      '*',
+      'http://*.example',
+      'http://a.example,http://b.example',
+      'null',
+      'file:///x',
+      'ws://a.example',
+    ].map((origin) => [
+      ['--allowed-origin', origin],
+      `--allowed-origin takes an origin such as http://127.0.0.1:4200, one for each --allowed-origin, not "${origin}"`,
+    ]),
     [['--webapp-url', 'file:///etc/passwd'], '--webapp-url takes an http or https address'],
     [['--cloud-message-limit', '100'], '--cloud-message-limit must be a whole number from 1024 to'],
     [['--firmware-package-limit', '4MB'], '--firmware-package-limit must be a whole number'],
@@ -160,6 +172,10 @@ describe('readSettings', () => {
     expect(readSettings([], { QUORVANE_PERMISSION: 'no' }, HOME)).toMatchObject({
       error: 'QUORVANE_PERMISSION takes "granted" or "denied", not "no"',
     });
+  });
+
+  it('refuses an origin pattern given in the variable', () => {
+    expect(readSettings([], { QUORVANE_ALLOWED_ORIGINS: '*' }, HOME)).toMatchObject({ ok: false });
   });
 
   it('refuses a boolean variable that is neither on nor off', () => {

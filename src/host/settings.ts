@@ -36,6 +36,8 @@ export interface Settings {
   /** The terminal also shows every relayed message. */
   trace: boolean;
   bind: string;
+  /** The file that holds the token callers beyond loopback must send; null: none. */
+  accessTokenFile: string | null;
   restPort: number;
   screensPort: number;
   standIns: boolean;
@@ -172,7 +174,14 @@ export const OPTIONS: readonly OptionSpec[] = [
     env: 'QUORVANE_BIND',
     kind: 'string',
     value: '<address>',
-    help: 'Address the REST service and the screens listen on (default 127.0.0.1).',
+    help: 'Address the REST service and the screens listen on (default 127.0.0.1). An address other machines can reach (e.g. 0.0.0.0) needs --access-token-file.',
+  },
+  {
+    name: 'access-token-file',
+    env: 'QUORVANE_ACCESS_TOKEN_FILE',
+    kind: 'string',
+    value: '<file>',
+    help: 'A file (0600, up to 4 KiB) holding one token of 16 to 1024 visible characters; every request to the REST service and the screens from another machine must carry it as "Authorization: Bearer <token>", else it is answered 401. Loopback callers need none.',
   },
   {
     name: 'rest-port',
@@ -503,8 +512,17 @@ function read(
     } catch {
       // reported below
     }
-    if (!parsed || parsed.origin !== origin) {
-      fail(`--allowed-origin takes an origin such as http://127.0.0.1:4200, not "${origin}"`);
+    // One origin, exactly: a pattern ("*", "http://*.example") or a list would be taken as one
+    // literal name that no page sends, or worse, be read as "every page" by whoever reads it.
+    if (
+      !parsed ||
+      parsed.origin !== origin ||
+      !['http:', 'https:'].includes(parsed.protocol) ||
+      parsed.hostname.includes('*')
+    ) {
+      fail(
+        `--allowed-origin takes an origin such as http://127.0.0.1:4200, one for each --allowed-origin, not "${origin}"`,
+      );
     }
   }
 
@@ -522,6 +540,7 @@ function read(
     terminalLevel,
     trace: flag('trace'),
     bind,
+    accessTokenFile: text('access-token-file') ?? null,
     restPort: port('rest-port', 5561),
     screensPort: port('screens-port', 5562),
     standIns,

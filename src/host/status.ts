@@ -9,6 +9,7 @@ import type { FirmwareUpdateOutcome, State } from '../state/model';
 import type { AppStore } from '../state/runtime';
 import { selectors } from '../state/selectors';
 import type { LinkFeed, TrafficDirection } from './events';
+import { maskUrlCredentials } from '../platform/node/logger';
 
 export interface LinkTraffic {
   messages: number;
@@ -48,6 +49,8 @@ export interface StatusRecord {
   /** Whether the relay is being recorded; null when the host was started without --record. */
   recording: boolean | null;
   download: { running: boolean };
+  /** Writes the log file refused (a full disk, an I/O error): their lines are lost. */
+  log: { writeFailures: number };
   lastError: { text: string; at: string } | null;
 }
 
@@ -62,7 +65,13 @@ export interface StatusBoard {
 
 const MAX_ERROR_TEXT = 500;
 
-export function makeStatusBoard(options: { now?: () => number } = {}): StatusBoard {
+export interface StatusBoardOptions {
+  now?: () => number;
+  /** The log file's failed writes so far; default none. */
+  logWriteFailures?: () => number;
+}
+
+export function makeStatusBoard(options: StatusBoardOptions = {}): StatusBoard {
   const now = options.now ?? Date.now;
   const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
   const startedAt = now();
@@ -86,12 +95,12 @@ export function makeStatusBoard(options: { now?: () => number } = {}): StatusBoa
       entry.bytes += bytes;
     },
     cloudUp(url) {
-      cloudUrl = url;
+      cloudUrl = maskUrlCredentials(url);
       cloudSince = now();
     },
     cloudDown(url, cause) {
-      cloudUrl = url;
-      cloudCause = cause;
+      cloudUrl = maskUrlCredentials(url);
+      cloudCause = maskUrlCredentials(cause);
       cloudSince = now();
     },
     reconnectAttempt(link) {
@@ -99,8 +108,9 @@ export function makeStatusBoard(options: { now?: () => number } = {}): StatusBoa
     },
     failure(text) {
       errors += 1;
+      const masked = maskUrlCredentials(text);
       lastError = {
-        text: text.length > MAX_ERROR_TEXT ? `${text.slice(0, MAX_ERROR_TEXT)}…` : text,
+        text: masked.length > MAX_ERROR_TEXT ? `${masked.slice(0, MAX_ERROR_TEXT)}…` : masked,
         at: now(),
       };
     },
@@ -158,6 +168,7 @@ export function makeStatusBoard(options: { now?: () => number } = {}): StatusBoa
       update: s ? updateOf(s) : { state: 'idle', package: null, row: 0, rows: 0, issue: null, outcome: null },
       recording: s ? selectors.proxy.relayRecording(s) : null,
       download: { running: s?.firmware.downloading === true },
+      log: { writeFailures: options.logWriteFailures?.() ?? 0 },
       lastError: lastError ? { text: lastError.text, at: new Date(lastError.at).toISOString() } : null,
     };
   };

@@ -32,6 +32,8 @@ export interface NodeHttpServerOptions {
   /** How often the header and request time-outs are checked; node's own default is 30 s. */
   connectionsCheckingIntervalMs?: number;
   maxConnections?: number;
+  /** The token callers beyond loopback must send; null or absent: they are refused. */
+  accessToken?: string | null;
 }
 
 export const NODE_HTTP_DEFAULTS = {
@@ -193,7 +195,12 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
       return;
     }
     const verdict = checkRequest(
-      { method: req.method ?? '', target: req.url ?? '', rawHeaders: req.rawHeaders },
+      {
+        method: req.method ?? '',
+        target: req.url ?? '',
+        rawHeaders: req.rawHeaders,
+        peer: req.socket.remoteAddress ?? '',
+      },
       policy,
     );
     const body = declaredBody(req);
@@ -328,6 +335,7 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
             allowedMethods: settings.methods,
             // A widened bind serves clients that name it by the address it was given.
             extraHostNames: [...(isWildcard(host) ? [] : [host]), ...(options.hostNames ?? [])],
+            accessToken: options.accessToken ?? null,
           };
           resolve();
         });

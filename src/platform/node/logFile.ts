@@ -8,19 +8,8 @@
  * waiting lines were one long chain of pieces spread over the heap, and gathering them into one
  * text for the write was the costliest step of logging under load.
  */
-import {
-  chmodSync,
-  close,
-  closeSync,
-  existsSync,
-  open,
-  openSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-  writev,
-} from 'node:fs';
+import { close, constants, existsSync, fstatSync, renameSync, rmSync, writeSync, writev } from 'node:fs';
+import { openNew, openToAppend } from './ownFiles';
 
 /** Taken at load, so that a test's fake timers cannot hold the log back. */
 const runSoon: (fn: () => void) => void = globalThis.setImmediate.bind(globalThis);
@@ -32,6 +21,8 @@ export interface LogFileOptions {
   backlogLimit?: number;
   /** The line written in place of what was lost; the count of lost lines is passed. */
   lostLine: (count: number) => string;
+  /** Called for every write the file refused (a full disk, an I/O error); its lines are lost. */
+  writeFailed?: (failure: NodeJS.ErrnoException) => void;
 }
 
 export interface LogFile {
@@ -48,26 +39,24 @@ const CHUNK_BYTES = 64 * 1024;
 /** Written buffers kept for reuse: enough for the pieces of one write. */
 const SPARE_CHUNKS = 4;
 
-/** Opens the file for appending, 0600 (also when an earlier run left it wider). */
+/**
+ * Opens the file for appending without following a link; it must be a regular file of ours, or
+ * is made 0600. An existing file keeps its mode.
+ */
 export async function openLogFile(path: string, options: LogFileOptions): Promise<LogFile> {
-  const fd = await new Promise<number>((resolve, reject) =>
-    open(path, 'a', 0o600, (failure, opened) => (failure ? reject(failure) : resolve(opened))),
-  );
-  try {
-    chmodSync(path, 0o600);
-  } catch (failure) {
-    closeSync(fd);
-    throw failure;
-  }
-  return makeLogFile(path, fd, statSync(path).size, options);
+  const fd = openToAppend(path);
+  return makeLogFile(path, fd, fstatSync(fd).size, options);
 }
 
 function makeLogFile(path: string, firstFd: number, startSize: number, options: LogFileOptions): LogFile {
   const backlogLimit = options.backlogLimit ?? LOG_BACKLOG_LIMIT;
   let fd: number | null = firstFd;
-  let size = startSize;
-  // Encoded lines waiting for the next write: whole buffers, then the one being filled.
-  let pieces: Buffer[] = [];
+  // What the current file will hold once every waiting line is written: a line that takes it to
+  // the limit is the file's last, so no file passes its limit by more than one line.
+  let fileBytes = startSize;
+  // Encoded lines waiting for the next write, in one list per file: every list but the last ends
+  // at a rotation. The last one is being filled.
+  const segments: Buffer[][] = [[]];
   let current: Buffer | null = null;
   let used = 0;
   let waiting = 0;
@@ -79,9 +68,18 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
   let closing: Promise<void> | null = null;
 
   const seal = () => {
-    if (current && used > 0) pieces.push(current.subarray(0, used));
+    if (current && used > 0) segments[segments.length - 1].push(current.subarray(0, used));
     current = null;
     used = 0;
+  };
+  const counted = (bytes: number) => {
+    waiting += bytes;
+    fileBytes += bytes;
+    if (fileBytes >= options.rotateBytes) {
+      seal();
+      segments.push([]);
+      fileBytes = 0;
+    }
   };
   // A UTF-16 unit never takes more than 3 bytes in UTF-8, so a line that fits by that measure
   // is never cut.
@@ -90,8 +88,8 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
     if (most > CHUNK_BYTES) {
       seal();
       const own = Buffer.from(text, 'utf8');
-      pieces.push(own);
-      waiting += own.length;
+      segments[segments.length - 1].push(own);
+      counted(own.length);
       return;
     }
     if (!current || used + most > current.length) {
@@ -100,26 +98,28 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
     }
     const bytes = current.write(text, used, 'utf8');
     used += bytes;
-    waiting += bytes;
+    counted(bytes);
   };
-  const takeWaiting = (): Buffer[] => {
-    seal();
-    const taken = pieces;
-    pieces = [];
-    waiting = 0;
-    return taken;
+  /** The lines for the current file, and whether the file rotates after them. */
+  const takeWaiting = (): { pieces: Buffer[]; rotates: boolean } => {
+    const rotates = segments.length > 1;
+    if (!rotates) seal();
+    const pieces = segments.shift()!;
+    if (segments.length === 0) segments.push([]);
+    for (const piece of pieces) waiting -= piece.length;
+    return { pieces, rotates };
   };
 
-  // The classic scheme: the named file is always the current one, <name>.1 the one before.
+  // The classic scheme: the named file is always the current one, <name>.1 the one before. The
+  // new file is made afresh: a link or file put in its place meanwhile is refused, not followed.
   const rotate = () => {
-    size = 0;
     try {
       rmSync(`${path}.${options.filesKept}`, { force: true });
       for (let n = options.filesKept - 1; n >= 1; n -= 1) {
         if (existsSync(`${path}.${n}`)) renameSync(`${path}.${n}`, `${path}.${n + 1}`);
       }
       renameSync(path, `${path}.1`);
-      const next = openSync(path, 'a', 0o600);
+      const next = openNew(path, constants.O_APPEND);
       close(fd!, () => {});
       fd = next;
     } catch {
@@ -133,7 +133,7 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
     if (lost > 0) append(options.lostLine(lost));
     lost = 0;
     try {
-      for (const piece of takeWaiting()) writeSync(fd, piece);
+      while (waiting > 0) for (const piece of takeWaiting().pieces) writeSync(fd, piece);
     } catch {
       // Nothing more can be done for the file at this point.
     }
@@ -151,24 +151,51 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
     close(last, () => done());
   };
 
-  const flush = () => {
+  const reuse = (pieces: Buffer[]) => {
+    for (const piece of pieces)
+      if (piece.buffer.byteLength === CHUNK_BYTES && spare.length < SPARE_CHUNKS)
+        spare.push(Buffer.from(piece.buffer, piece.byteOffset, CHUNK_BYTES));
+  };
+
+  /** Writes the pieces in order, again from where a short write stopped. */
+  const writeAll = (pieces: Buffer[], done: (failure: NodeJS.ErrnoException | null) => void) => {
+    writev(fd!, pieces, null, (failure, written) => {
+      if (failure) return done(failure);
+      let rest = written;
+      const left: Buffer[] = [];
+      for (const piece of pieces) {
+        if (rest >= piece.length) rest -= piece.length;
+        else {
+          left.push(rest > 0 ? piece.subarray(rest) : piece);
+          rest = 0;
+        }
+      }
+      if (left.length === 0 || written === 0) return done(null);
+      writeAll(left, done);
+    });
+  };
+
+  const flush = (): void => {
     scheduled = false;
     if (inFlight || fd === null) return;
     if (lost > 0) {
       append(options.lostLine(lost));
       lost = 0;
     }
-    const out = takeWaiting();
-    if (out.length === 0) return finish();
+    const { pieces, rotates } = takeWaiting();
+    if (pieces.length === 0) {
+      if (rotates) rotate();
+      if (waiting > 0) flush();
+      else finish();
+      return;
+    }
     inFlight = true;
-    for (const piece of out) size += piece.length;
-    writev(fd, out, null, () => {
-      // A full disk loses this piece, never the application; the next piece tries again.
+    writeAll(pieces, (failure) => {
+      // A full disk loses these lines, never the application; the next write tries again.
       inFlight = false;
-      for (const piece of out)
-        if (piece.buffer.byteLength === CHUNK_BYTES && spare.length < SPARE_CHUNKS)
-          spare.push(Buffer.from(piece.buffer, piece.byteOffset, CHUNK_BYTES));
-      if (size >= options.rotateBytes) rotate();
+      if (failure) options.writeFailed?.(failure);
+      reuse(pieces);
+      if (rotates) rotate();
       if (waiting > 0 || lost > 0) flush();
       else finish();
     });

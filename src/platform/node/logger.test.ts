@@ -177,7 +177,7 @@ describe('makeNodeLogger', () => {
     expect(second.endsWith(`… [cut: 5000030 characters in all]`)).toBe(true);
   });
 
-  it('makes the folder 0700 and the file 0600, narrowing what an earlier run left wider', async () => {
+  it('makes the folder 0700 and the file 0600, and leaves the mode of a folder and file that were there', async () => {
     const dir = join(tempDir(), 'state');
     const fresh = makeNodeLogger({ logFile: join(dir, 'quorvane.log'), terminal: null });
     fresh.info('one');
@@ -191,10 +191,18 @@ describe('makeNodeLogger', () => {
     chmodSync(dir, 0o755);
     chmodSync(first, 0o644);
     const again = makeNodeLogger({ logFile: join(dir, 'quorvane.log'), terminal: null });
+    again.info('two');
     await again.fileLogger.configure();
     await again.close();
-    expect(statSync(dir).mode & 0o777).toBe(0o700);
-    expect(statSync(first).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o755);
+    expect(statSync(first).mode & 0o777).toBe(0o644);
+    expect(readFileSync(first, 'utf8')).toContain('"msg":"two"');
+
+    chmodSync(dir, 0o777);
+    const refused = makeNodeLogger({ logFile: join(dir, 'quorvane.log'), terminal: null });
+    await expect(refused.fileLogger.configure()).rejects.toThrow('other users can write to the folder');
+    await refused.close();
+    expect(statSync(dir).mode & 0o777).toBe(0o777);
   });
 
   it('rotates the file by size and keeps only a few', async () => {

@@ -1,10 +1,11 @@
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { accessSync, constants } from 'node:fs';
+import { dirname } from 'node:path';
 import pino from 'pino';
 import pretty from 'pino-pretty';
 import type { Logger } from '../logger';
 import type { FileLoggerControl } from '../shell';
 import { openLogFile, type LogFile } from './logFile';
+import { checkFolder, makeFolder, UnsafePath } from './ownFiles';
 
 /** `plain` sits between info (30) and warn (40); the application has no warn. */
 const PLAIN_LEVEL = 35;
@@ -65,6 +66,8 @@ export interface NodeLogger extends Logger {
   readonly tracing: boolean;
   /** Waits until the log file is open, or rejects with why it cannot be. */
   readonly fileLogger: FileLoggerControl;
+  /** Writes the log file refused (a full disk, an I/O error); the first is said on the terminal. */
+  readonly writeFailures: number;
   /** Writes out what is buffered and closes the file; resolves also when the file never opened. */
   close(): Promise<void>;
 }
@@ -73,6 +76,18 @@ export interface NodeLogger extends Logger {
 export function cutLoggedText(text: string, limit: number = MAX_LOGGED_TEXT): string {
   if (text.length <= limit) return text;
   return `${text.slice(0, limit)}… [cut: ${text.length} characters in all]`;
+}
+
+// The user information of a URL: scheme://user:password@ or scheme://token@.
+const URL_CREDENTIALS = /([a-z][a-z0-9+.-]*:\/\/)([^\s/?#@]*)@/gi;
+
+/** The text with the password (or the whole user information, when it has no password) of every URL masked. */
+export function maskUrlCredentials(text: string): string {
+  if (!text.includes('@')) return text;
+  return text.replace(URL_CREDENTIALS, (_, scheme: string, user: string) => {
+    const colon = user.indexOf(':');
+    return `${scheme}${colon < 0 ? '***' : `${user.slice(0, colon)}:***`}@`;
+  });
 }
 
 // C0 and C1 controls, DEL, the line and paragraph separators and the bidirectional overrides:
@@ -101,26 +116,17 @@ export function escapeForTerminal(text: string): string {
 }
 
 /**
- * The folder of the log: made 0700 when missing, and narrowed to 0700 when it is ours and wider
- * (earlier runs made it 0755). Throws with a clear reason when it cannot be a folder for files.
- * Each missing level is made on its own: a recursive make below /proc never returns.
+ * The folder of the log: made 0700 when missing; a folder that was there keeps its mode, and one
+ * that other users can write to is refused (`UnsafePath`). Throws with a clear reason when it
+ * cannot be a folder for files.
  */
 export function prepareLogFolder(folder: string): void {
-  const missing: string[] = [];
-  let at = resolve(folder);
-  while (!existsSync(at)) {
-    missing.unshift(at);
-    const up = dirname(at);
-    if (up === at) break;
-    at = up;
-  }
   try {
-    for (const dir of missing) mkdirSync(dir, { mode: 0o700 });
-    const info = statSync(folder);
-    if (!info.isDirectory()) throw new Error('it is not a folder');
-    if ((info.mode & 0o077) !== 0 && info.uid === process.getuid?.()) chmodSync(folder, 0o700);
+    makeFolder(folder, 0o700);
+    checkFolder(folder);
     accessSync(folder, constants.W_OK | constants.X_OK);
   } catch (failure) {
+    if (failure instanceof UnsafePath) throw failure;
     const reason = (failure as NodeJS.ErrnoException).code ?? (failure as Error).message;
     throw new Error(`The log folder ${folder} cannot be used: ${reason}`);
   }
@@ -146,6 +152,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   let pending: string[] | null = [];
   let dropped = 0;
   let closing: Promise<void> | null = null;
+  let writeFailures = 0;
   // The file's lines are pino's own JSON lines, written here: pino escaped each message in
   // pieces and cost about twice as much per line, and the relay and REST write several per message.
   const tail = `,"pid":${process.pid}`;
@@ -158,6 +165,17 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
       rotateBytes: options.rotateBytes ?? LOG_ROTATE_BYTES,
       filesKept: options.filesKept ?? LOG_FILES_KEPT,
       lostLine: (count) => lineOf(50, `${count} lines were lost: the log file fell behind`),
+      writeFailed: (failure) => {
+        writeFailures += 1;
+        // Once: each later line would fail the same way, and the file cannot hear of it.
+        if (writeFailures === 1) {
+          show(
+            'error',
+            50,
+            `The log file ${logFile} cannot be written (${failure.code ?? failure.message}): its lines are lost; the proxy goes on`,
+          );
+        }
+      },
     });
   })().then(
     (opening) => {
@@ -226,7 +244,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
 
   const at = (level: 'debug' | 'info' | 'plain' | 'error', number: number) => (text: string) => {
     try {
-      const cut = cutLoggedText(typeof text === 'string' ? text : String(text));
+      const cut = maskUrlCredentials(cutLoggedText(typeof text === 'string' ? text : String(text)));
       toFile(number, cut);
       show(level, number, cut);
     } catch {
@@ -244,7 +262,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     error: at('error', 50),
     event(text, severity = 'info') {
       try {
-        const cut = cutLoggedText(text);
+        const cut = maskUrlCredentials(cutLoggedText(text));
         toFile(30, cut, ',"event":true');
         if (terminal && (terminalLevel !== 'error' || severity === 'failure')) {
           terminal.info(escapeForTerminal(cut));
@@ -255,12 +273,15 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     },
     trace(text) {
       try {
-        if (tracing && terminal) terminal.trace(escapeForTerminal(cutLoggedText(text)));
+        if (tracing && terminal) terminal.trace(escapeForTerminal(maskUrlCredentials(cutLoggedText(text))));
       } catch {
         // as above
       }
     },
     tracing,
+    get writeFailures() {
+      return writeFailures;
+    },
     fileLogger: { configure: () => opened },
     close() {
       // Each wait is bounded: a stream that never reports would end the process silently, with

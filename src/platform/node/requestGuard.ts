@@ -3,8 +3,10 @@
  * happens to visit must not be able to drive the proxy: DNS rebinding is stopped by the `Host`
  * check, cross-site requests by the `Origin` allow-list and, for requests that carry no `Origin`
  * (an `<img>` or a link), by `Sec-Fetch-Site`. Clients that send neither header (curl, native
- * apps) are served. Pure: shared by the REST server and the screen server.
+ * apps) are served. A caller beyond loopback (the bind was widened) must also send the access
+ * token. Pure: shared by the REST server and the screen server.
  */
+import { createHash, timingSafeEqual } from 'node:crypto';
 
 /** The diagnostics web app's origin on this machine. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = Object.freeze([
@@ -17,6 +19,7 @@ export const REFUSAL_INFO = {
   host: 'Host not allowed',
   origin: 'Origin not allowed',
   crossSite: 'Cross-site request refused',
+  token: 'Access token required',
 } as const;
 
 export interface GuardPolicy {
@@ -27,6 +30,8 @@ export interface GuardPolicy {
   allowedMethods: readonly string[];
   /** Host names accepted besides the loopback names (e.g. the address of a widened bind). */
   extraHostNames?: readonly string[];
+  /** The token a caller beyond loopback must send as `Authorization: Bearer …`; without one, such a caller is refused. */
+  accessToken?: string | null;
 }
 
 export interface GuardRequest {
@@ -35,6 +40,8 @@ export interface GuardRequest {
   target: string;
   /** Header names and values alternating, as received (node's `rawHeaders`). */
   rawHeaders: readonly string[];
+  /** The caller's address (the socket's remote address); when absent, no caller check is made. */
+  peer?: string;
 }
 
 export type GuardHeaders = Record<string, string>;
@@ -44,8 +51,8 @@ export type GuardVerdict =
   | { kind: 'pass'; headers: GuardHeaders }
   /** Answer a CORS preflight at once with 204 and `headers`. */
   | { kind: 'preflight'; headers: GuardHeaders }
-  /** Answer 403 with `info`; no route runs. */
-  | { kind: 'refuse'; code: 403; info: string; headers: GuardHeaders };
+  /** Answer `code` (403, or 401 for a missing or wrong access token) with `info`; no route runs. */
+  | { kind: 'refuse'; code: 401 | 403; info: string; headers: GuardHeaders };
 
 const NO_VALUES: readonly string[] = [];
 
@@ -97,6 +104,24 @@ function hostAllowed(values: readonly string[], policy: GuardPolicy): boolean {
   return (policy.extraHostNames ?? []).some((extra) => extra.toLowerCase() === name);
 }
 
+/** A loopback caller, also as an IPv4-mapped address of a dual-stack socket. */
+export function isLoopbackPeer(address: string): boolean {
+  const plain = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
+  return isLoopbackHost(plain);
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Whether exactly one `Authorization: Bearer <token>` names the token; in constant time. */
+function carriesToken(rawHeaders: readonly string[], token: string | null | undefined): boolean {
+  if (!token) return false;
+  const values = headerValues(rawHeaders, 'authorization');
+  if (values.length !== 1) return false;
+  const match = /^Bearer +(\S+) *$/i.exec(values[0]);
+  // Digests of equal length: the comparison takes the same time whatever was sent.
+  return match !== null && timingSafeEqual(digest(match[1]), digest(token));
+}
+
 const sameOrigin = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /** Decides what happens to a request before any route sees it. */
@@ -104,6 +129,20 @@ export function checkRequest(request: GuardRequest, policy: GuardPolicy): GuardV
   // Caches must not hand an answer made for one origin to another.
   const headers: GuardHeaders = { Vary: 'Origin' };
   const refuse = (info: string): GuardVerdict => ({ kind: 'refuse', code: 403, info, headers });
+
+  // First: a caller without the token learns nothing of what else it got wrong.
+  if (
+    request.peer !== undefined &&
+    !isLoopbackPeer(request.peer) &&
+    !carriesToken(request.rawHeaders, policy.accessToken)
+  ) {
+    return {
+      kind: 'refuse',
+      code: 401,
+      info: REFUSAL_INFO.token,
+      headers: { ...headers, 'WWW-Authenticate': 'Bearer' },
+    };
+  }
 
   // Only origin-form targets: an absolute-form target would name a host of its own.
   if (!request.target.startsWith('/')) return refuse(REFUSAL_INFO.target);

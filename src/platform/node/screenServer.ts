@@ -65,6 +65,8 @@ export interface ScreenServerOptions {
   status?: StatusSource;
   /** The REST service's OpenAPI document, served as GET /openapi.json. */
   openApi?: unknown;
+  /** The token callers beyond loopback must send; null or absent: they are refused. */
+  accessToken?: string | null;
 }
 
 export interface StatusSource {
@@ -121,7 +123,12 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
 
   const verdictOf = (request: IncomingMessage): GuardVerdict =>
     checkRequest(
-      { method: request.method ?? 'GET', target: request.url ?? '', rawHeaders: request.rawHeaders },
+      {
+        method: request.method ?? 'GET',
+        target: request.url ?? '',
+        rawHeaders: request.rawHeaders,
+        peer: request.socket.remoteAddress ?? '',
+      },
       policy,
     );
 
@@ -196,7 +203,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     const path = (request.url ?? '').split('?')[0];
     if (verdict.kind !== 'pass' || path !== MIRROR_PATH) {
       socket.end(
-        `HTTP/1.1 ${verdict.kind === 'refuse' ? '403 Forbidden' : '404 Not Found'}\r\nConnection: close\r\n\r\n`,
+        `HTTP/1.1 ${verdict.kind !== 'refuse' ? '404 Not Found' : verdict.code === 401 ? '401 Unauthorized\r\nWWW-Authenticate: Bearer' : '403 Forbidden'}\r\nConnection: close\r\n\r\n`,
       );
       return;
     }
@@ -255,7 +262,13 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     });
   });
   const port = (server.address() as AddressInfo).port;
-  policy = { ...policy, port, allowedOrigins: ownOrigins(host, port), extraHostNames };
+  policy = {
+    ...policy,
+    port,
+    allowedOrigins: ownOrigins(host, port),
+    extraHostNames,
+    accessToken: options.accessToken ?? null,
+  };
 
   const stopNotifications = options.notifications?.subscribe((event) =>
     event.kind === 'show'
