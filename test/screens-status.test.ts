@@ -36,7 +36,7 @@ function get(port: number, path: string, headers: Record<string, string> = {}) {
 async function start(withStatus: boolean) {
   const { store } = createAppRuntime(makeReducer(initialState), makeMemoryLogger());
   let now = Date.parse('2026-12-23T10:00:00Z');
-  const board = makeStatusBoard({ now: () => now });
+  const board = makeStatusBoard({ now: () => now, logWriteFailures: () => 3 });
   board.watch(store);
   server = await startScreenServer({
     store,
@@ -54,7 +54,8 @@ describe('status at a glance on the screens server', () => {
     const { store, board, port, advance } = await start(true);
     const vci = { name: 'Kestrum NVQ7 BT 1', address: '00:11', id: '00:11' };
     store.dispatch(actions.connectedToDevice(vci));
-    board.feed.cloudUp('ws://cloud.example/KS_OnlineServices/vci');
+    // The URL's credentials are masked wherever the status names it.
+    board.feed.cloudUp('wss://user:secret@cloud.example/KS_OnlineServices/vci');
     store.dispatch(actions.connectedToCloud(true));
     board.feed.traffic('toCloud', 12);
     board.feed.traffic('toCloud', 8);
@@ -64,7 +65,9 @@ describe('status at a glance on the screens server', () => {
     store.dispatch(actions.flashingTargetRowsCount(320));
     store.dispatch(actions.flashingCurrentContentRow(41));
     advance(5_000);
-    board.feed.failure('Cloud link lost: ws://cloud.example/KS_OnlineServices/vci: read ECONNRESET');
+    board.feed.failure(
+      'Cloud link lost: wss://user:secret@cloud.example/KS_OnlineServices/vci: read ECONNRESET',
+    );
     board.feed.reconnectAttempt('cloud');
 
     const status = await get(port, '/status');
@@ -83,7 +86,7 @@ describe('status at a glance on the screens server', () => {
       },
       cloud: {
         state: 'up',
-        url: 'ws://cloud.example/KS_OnlineServices/vci',
+        url: 'wss://user:***@cloud.example/KS_OnlineServices/vci',
         since: '2026-12-23T10:00:00.000Z',
         lastCause: null,
       },
@@ -92,9 +95,9 @@ describe('status at a glance on the screens server', () => {
       update: { state: 'running', package: 'eobd', row: 41, rows: 320, issue: null, outcome: null },
       recording: null,
       download: { running: false },
-      log: { writeFailures: 0 },
+      log: { writeFailures: 3 },
       lastError: {
-        text: 'Cloud link lost: ws://cloud.example/KS_OnlineServices/vci: read ECONNRESET',
+        text: 'Cloud link lost: wss://user:***@cloud.example/KS_OnlineServices/vci: read ECONNRESET',
         at: '2026-12-23T10:00:05.000Z',
       },
     });

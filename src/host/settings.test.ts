@@ -125,18 +125,6 @@ describe('readSettings', () => {
     [['--no-standins'], '--no-standins needs --cloud-url and --firmware-host'],
     [['--no-standins', '--cloud-url', 'wss://cloud.example'], '--no-standins needs --firmware-host:'],
     [['--allowed-origin', 'http://127.0.0.1:4200/app'], '--allowed-origin takes an origin'],
-    // A pattern or a list is no origin: '*' or a wildcard host would read as "every page".
-    ...[
-      '*',
-      'http://*.example',
-      'http://a.example,http://b.example',
-      'null',
-      'file:///x',
-      'ws://a.example',
-    ].map((origin) => [
-      ['--allowed-origin', origin],
-      `--allowed-origin takes an origin such as http://127.0.0.1:4200, one for each --allowed-origin, not "${origin}"`,
-    ]),
     [['--webapp-url', 'file:///etc/passwd'], '--webapp-url takes an http or https address'],
     [['--cloud-message-limit', '100'], '--cloud-message-limit must be a whole number from 1024 to'],
     [['--firmware-package-limit', '4MB'], '--firmware-package-limit must be a whole number'],
@@ -174,8 +162,20 @@ describe('readSettings', () => {
     });
   });
 
-  it('refuses an origin pattern given in the variable', () => {
-    expect(readSettings([], { QUORVANE_ALLOWED_ORIGINS: '*' }, HOME)).toMatchObject({ ok: false });
+  // A pattern or a list is no origin: '*' or a wildcard host would read as "every page".
+  it.each([
+    '*',
+    'http://*.example',
+    'http://a.example,http://b.example',
+    'null',
+    'file:///x',
+    'ws://a.example',
+  ])('refuses %j as an allowed origin, given as an option or in the variable', (origin) => {
+    const error = `--allowed-origin takes an origin such as http://127.0.0.1:4200, one for each --allowed-origin, not "${origin}"`;
+    expect(readSettings(['--allowed-origin', origin], {}, HOME)).toEqual({ ok: false, error });
+    // The variable is a comma-separated list: there a comma parts two origins.
+    if (!origin.includes(','))
+      expect(readSettings([], { QUORVANE_ALLOWED_ORIGINS: origin }, HOME)).toMatchObject({ ok: false });
   });
 
   it('refuses a boolean variable that is neither on nor off', () => {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -68,4 +68,40 @@ it('writes what waits when the process ends at once', async () => {
   expect(child.stderr).toBe('');
   expect(child.status).toBe(3);
   expect(readFileSync(path, 'utf8')).toBe('first\nsecond\nlast\n');
+});
+
+it('keeps each file within its limit plus one line, also when one write takes many files of lines', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-logfile-'));
+  dirs.push(dir);
+  const path = join(dir, 'q.log');
+  const limit = 10_000;
+  const file = await openLogFile(path, { rotateBytes: limit, filesKept: 12, lostLine: String });
+  const lines: string[] = [];
+  const log = (i: number) => {
+    const line = `line ${i} ${'x'.repeat((i * 37) % 400)}\n`;
+    lines.push(line);
+    file.write(line);
+  };
+  // Eight files of lines in one turn, then a few more lines one turn at a time.
+  for (let i = 0; i < 400; i += 1) log(i);
+  for (let i = 400; i < 420; i += 1) {
+    log(i);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await file.close();
+  const longest = Math.max(...lines.map((l) => l.length));
+  const names = [...Array.from({ length: 12 }, (_, n) => `${path}.${12 - n}`), path].filter((f) => {
+    try {
+      return statSync(f).isFile();
+    } catch {
+      return false;
+    }
+  });
+  expect(names.length).toBeGreaterThan(8);
+  for (const name of names) {
+    const size = statSync(name).size;
+    expect(size).toBeLessThan(limit + longest);
+    if (name !== path) expect(size).toBeGreaterThanOrEqual(limit);
+  }
+  expect(names.map((name) => readFileSync(name, 'utf8')).join('')).toBe(lines.join(''));
 });

@@ -151,3 +151,83 @@ describe('request target, Origin and Sec-Fetch-Site', () => {
     expect(check([host, ['Origin', 'http://127.0.0.1:4200']], { method: 'OPTIONS' }).kind).toBe('pass');
   });
 });
+
+describe('callers beyond loopback', () => {
+  const token = 'k3y-0f-th1s-m4ch1ne';
+  const widened: GuardPolicy = { ...policy, extraHostNames: ['192.0.2.2'], accessToken: token };
+  const host: [string, string] = ['Host', '192.0.2.2:5561'];
+  it.each<[string, string, [string, string][], GuardPolicy, 'pass' | 401]>([
+    ['a loopback caller without a token', '127.0.0.1', [host], widened, 'pass'],
+    ['a loopback caller on a dual-stack socket', '::ffff:127.0.0.1', [host], widened, 'pass'],
+    ['an IPv6 loopback caller', '::1', [host], widened, 'pass'],
+    [
+      'another machine with the token',
+      '192.0.2.9',
+      [host, ['Authorization', `Bearer ${token}`]],
+      widened,
+      'pass',
+    ],
+    [
+      'the scheme in other letters',
+      '192.0.2.9',
+      [host, ['authorization', `bearer ${token}`]],
+      widened,
+      'pass',
+    ],
+    ['another machine without a token', '192.0.2.9', [host], widened, 401],
+    ['a mapped address of another machine', '::ffff:192.0.2.9', [host], widened, 401],
+    [
+      'a token one character short',
+      '192.0.2.9',
+      [host, ['Authorization', `Bearer ${token.slice(1)}`]],
+      widened,
+      401,
+    ],
+    ['a token with more after it', '192.0.2.9', [host, ['Authorization', `Bearer ${token}x`]], widened, 401],
+    ['the token as Basic', '192.0.2.9', [host, ['Authorization', `Basic ${token}`]], widened, 401],
+    [
+      'two Authorization headers',
+      '192.0.2.9',
+      [host, ['Authorization', `Bearer ${token}`], ['Authorization', `Bearer ${token}`]],
+      widened,
+      401,
+    ],
+    [
+      'no token configured',
+      '192.0.2.9',
+      [host, ['Authorization', 'Bearer ']],
+      { ...widened, accessToken: null },
+      401,
+    ],
+    [
+      'an unknown caller address',
+      '',
+      [host, ['Authorization', `Bearer ${token}`]],
+      { ...widened, accessToken: null },
+      401,
+    ],
+  ])('%s', (_, peer, headers, p, verdict) => {
+    const result = checkRequest({ method: 'GET', target: '/devices', rawHeaders: headers.flat(), peer }, p);
+    if (verdict === 'pass') expect(result.kind).toBe('pass');
+    else
+      expect(result).toEqual({
+        kind: 'refuse',
+        code: 401,
+        info: REFUSAL_INFO.token,
+        headers: { Vary: 'Origin', 'WWW-Authenticate': 'Bearer' },
+      });
+  });
+
+  it('asks for the token before anything else is checked', () => {
+    const result = checkRequest(
+      {
+        method: 'GET',
+        target: 'http://evil.example/',
+        rawHeaders: ['Host', 'evil.example'],
+        peer: '192.0.2.9',
+      },
+      widened,
+    );
+    expect(result).toMatchObject({ kind: 'refuse', code: 401 });
+  });
+});
