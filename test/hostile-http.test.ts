@@ -5,6 +5,7 @@
  * socket is closed by a limit; a refused request runs no route and leaves the state tree as it was.
  */
 import { connect, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { statusBody, type NodeHttpServerOptions } from '../src/platform/node/httpServer';
 import { actions, types, type Action } from '../src/state/actions';
@@ -94,6 +95,8 @@ interface Row {
   /** Requests that reach the handler, and the actions they dispatch. */
   routed?: number;
   dispatches?: string[];
+  /** The server's own options beside the short time-outs (a widened bind). */
+  server?: NodeHttpServerOptions;
 }
 
 const host = (port: number) => `Host: 127.0.0.1:${port}\r\n`;
@@ -103,6 +106,14 @@ const chunkedDisconnect = (port: number, extra = '') =>
   `POST /devices/${rid}:disconnect HTTP/1.1\r\n${host(port)}Transfer-Encoding: chunked\r\n${extra}\r\n`;
 const HOST_NOT_ALLOWED = 'Host not allowed';
 const TARGET_NOT_ALLOWED = 'Request target not allowed';
+const ACCESS_TOKEN = 'k3y-0f-th1s-m4ch1ne-only';
+/** An address of this machine beyond loopback: its requests come as another machine's would. */
+const LAN_ADDRESS = Object.values(networkInterfaces())
+  .flat()
+  .find((address) => address && address.family === 'IPv4' && !address.internal)?.address;
+const WIDENED: NodeHttpServerOptions = { ...SHORT_TIMEOUTS, host: '0.0.0.0', accessToken: ACCESS_TOKEN };
+const fromLan = (row: Omit<Row, 'server' | 'options'>): Row[] =>
+  LAN_ADDRESS ? [{ ...row, server: WIDENED, options: { from: LAN_ADDRESS } }] : [];
 const TLS_HELLO = '\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03' + '\x00'.repeat(32);
 
 // prettier-ignore
@@ -183,12 +194,16 @@ const corpus: Row[] = [
   { name: 'a served request, then garbage on the same connection', send: (p) => `GET /connectedDevice HTTP/1.1\r\n${host(p)}\r\nGARBAGE\x01\r\n\r\n`, answers: [200, 400], routed: 1 },
   { name: 'a served request, then one with a 9,000-byte header', send: (p) => `GET /connectedDevice HTTP/1.1\r\n${host(p)}\r\n${cancel(p, `X-Big: ${'a'.repeat(9_000)}\r\n`)}`, answers: [200, 431], routed: 1 },
   { name: 'a hundred pipelined requests in one write', send: (p) => `GET /connectedDevice HTTP/1.1\r\n${host(p)}\r\n`.repeat(100), answers: Array<number>(100).fill(200), routed: 100 },
+  // Another machine on a bind beyond loopback: the forged loopback Host alone no longer lets it in.
+  ...fromLan({ name: 'another machine with a loopback Host and no token', send: (p) => `${disconnect}${host(p)}\r\n`, answers: [401], info: 'Access token required' }),
+  ...fromLan({ name: 'another machine with a wrong token', send: (p) => `${disconnect}${host(p)}Authorization: Bearer ${ACCESS_TOKEN.slice(0, -1)}?\r\n\r\n`, answers: [401], info: 'Access token required' }),
+  ...fromLan({ name: 'another machine with the token', send: (p) => `${disconnect}${host(p)}Authorization: Bearer ${ACCESS_TOKEN}\r\n\r\n`, answers: [200], routed: 1, dispatches: [types.DISCONNECT_FROM_DEVICE] }),
   { name: 'a request with a body and a pipelined one, byte by byte', send: (p) => `${disconnect}${host(p)}Content-Length: 2\r\n\r\n{}GET /connectedDevice HTTP/1.1\r\n${host(p)}\r\n`, options: { bytewise: true, end: true }, answers: [200, 200], routed: 2, dispatches: [types.DISCONNECT_FROM_DEVICE] },
 ];
 
 describe('malformed and hostile requests', () => {
   it.each(corpus)('$name', async (row) => {
-    const { harness, handle, operations } = await startWatched();
+    const { harness, handle, operations } = await startWatched(row.server);
     const before = harness.store.getState();
     const pieces = row.send(harness.port);
 

@@ -11,6 +11,8 @@ export interface RawOptions {
   end?: boolean;
   /** A guard against a test that hangs; the exchange then reports `closedBy: 'bound'`. */
   boundMs?: number;
+  /** Connects to this address of the machine, from it (another machine's view); default loopback. */
+  from?: string;
 }
 
 export interface RawResult {
@@ -27,7 +29,8 @@ export function rawExchange(
   options: RawOptions = {},
 ): Promise<RawResult> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
+    const at = options.from ?? '127.0.0.1';
+    const socket = connect({ port, host: at, localAddress: at });
     socket.setNoDelay(true);
     const chunks: Buffer[] = [];
     let bounded = false;
