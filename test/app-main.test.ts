@@ -42,6 +42,43 @@ const run = (args: string[]) =>
     env: { ...process.env, FORCE_COLOR: '0' },
   });
 
+/** The built program, started as a user starts it, with what it has printed so far. */
+function launch(command: string, args: string[]) {
+  const proxy = spawn(command, args, {
+    cwd: tmpdir(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FORCE_COLOR: '0' },
+  });
+  let output = '';
+  proxy.stdout.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+  proxy.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+  const ended = new Promise<void>((done) => proxy.once('exit', () => done()));
+  return {
+    output: () => output,
+    lines: (pattern: RegExp) => output.split('\n').filter((line) => pattern.test(line)),
+    /** The port a service announced ("<what> listening on http://host:port"). */
+    port: (what: string) => Number(new RegExp(`${what} listening on \\S+:(\\d+)`).exec(output)?.[1]),
+    seen: (text: string) =>
+      new Promise<void>((done, fail) => {
+        const check = () => output.includes(text) && done();
+        proxy.stdout.on('data', check);
+        proxy.stderr.on('data', check);
+        void ended.then(() => fail(new Error(`ended before "${text}":\n${output}`)));
+        check();
+      }),
+    stop: async () => {
+      if (proxy.exitCode === null && proxy.signalCode === null) proxy.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+/** A run's exit code and every line it printed. */
+const refusalOf = (result: ReturnType<typeof run>) => ({
+  status: result.status,
+  lines: `${result.stdout}${result.stderr}`.trimEnd().split('\n'),
+});
+
 describe('the command line', () => {
   it('lists every option with --help and -h and starts nothing', () => {
     for (const flag of ['--help', '-h']) {
@@ -126,68 +163,27 @@ describe('settings that cannot work', () => {
       `--state-dir=${stateDir}`,
       ...args.map((a) => a.replace('TAKEN', String(takenPort))),
     ]);
-    const lines = `${result.stdout}${result.stderr}`.trimEnd().split('\n');
-    expect({ status: result.status, lines }).toEqual({ status: 2, lines: [expect.stringMatching(line)] });
+    expect(refusalOf(result)).toEqual({ status: 2, lines: [expect.stringMatching(line)] });
   });
 
   it('runs on without REST when its port is taken, saying which option moves it', async () => {
-    const proxy = spawn(
-      process.execPath,
-      [PROGRAM, ...FREE_PORTS, `--rest-port=${takenPort}`, `--state-dir=${stateDir}`],
-      {
-        cwd: tmpdir(),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, FORCE_COLOR: '0' },
-      },
-    );
-    let output = '';
-    proxy.stdout.setEncoding('utf8').on('data', (chunk) => (output += chunk));
-    proxy.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+    const proxy = launch(process.execPath, [
+      PROGRAM,
+      ...FREE_PORTS,
+      `--rest-port=${takenPort}`,
+      `--state-dir=${stateDir}`,
+    ]);
     try {
-      await new Promise<void>((done, fail) => {
-        proxy.stdout.on('data', () => output.includes('Log file: ') && done());
-        proxy.once('exit', () => fail(new Error(`ended:\n${output}`)));
-      });
-      expect(output).toContain(
+      await proxy.seen('Log file: ');
+      expect(proxy.output()).toContain(
         `The REST service cannot listen on 127.0.0.1:${takenPort} (the port is taken); choose another port with --rest-port (0 picks a free one); the proxy runs on without it`,
       );
-      expect(output).toContain('Screens listening on');
+      expect(proxy.output()).toContain('Screens listening on');
     } finally {
-      proxy.kill('SIGKILL');
+      await proxy.stop();
     }
   });
 });
-
-/** The built program, started as a user starts it, with what it has printed so far. */
-function launch(command: string, args: string[]) {
-  const proxy = spawn(command, args, {
-    cwd: tmpdir(),
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FORCE_COLOR: '0' },
-  });
-  let output = '';
-  proxy.stdout.setEncoding('utf8').on('data', (chunk) => (output += chunk));
-  proxy.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk));
-  const ended = new Promise<void>((done) => proxy.once('exit', () => done()));
-  return {
-    output: () => output,
-    lines: (pattern: RegExp) => output.split('\n').filter((line) => pattern.test(line)),
-    /** The port a service announced ("<what> listening on http://host:port"). */
-    port: (what: string) => Number(new RegExp(`${what} listening on \\S+:(\\d+)`).exec(output)?.[1]),
-    seen: (text: string) =>
-      new Promise<void>((done, fail) => {
-        const check = () => output.includes(text) && done();
-        proxy.stdout.on('data', check);
-        proxy.stderr.on('data', check);
-        void ended.then(() => fail(new Error(`ended before "${text}":\n${output}`)));
-        check();
-      }),
-    stop: async () => {
-      if (proxy.exitCode === null && proxy.signalCode === null) proxy.kill('SIGTERM');
-      await ended;
-    },
-  };
-}
 
 /** An HTTP GET as a client at `from` makes it; gives the status and the body. */
 function get(from: string, port: number, path: string, headers: Record<string, string> = {}) {
@@ -288,8 +284,7 @@ describe.skipIf(!AS_ROOT)('paths the program did not make (as root, in a scratch
     const args = make(dir);
     const before = snapshot(dir);
     const result = run([...FREE_PORTS, `--state-dir=${stateDir}`, ...args]);
-    const lines = `${result.stdout}${result.stderr}`.trimEnd().split('\n');
-    expect({ status: result.status, lines }).toEqual({ status: 2, lines: [expect.stringMatching(line)] });
+    expect(refusalOf(result)).toEqual({ status: 2, lines: [expect.stringMatching(line)] });
     expect(snapshot(dir)).toEqual(before);
   });
 
@@ -405,8 +400,7 @@ describe.skipIf(!LAN_ADDRESS)(`a bind beyond loopback (${LAN_ADDRESS})`, () => {
       `--bind=${lan}`,
       ...make(mkdtempSync(join(dir, 'case-'))),
     ]);
-    const lines = `${result.stdout}${result.stderr}`.trimEnd().split('\n');
-    expect({ status: result.status, lines }).toEqual({ status: 2, lines: [expect.stringMatching(line)] });
+    expect(refusalOf(result)).toEqual({ status: 2, lines: [expect.stringMatching(line)] });
     expect(result.stdout + result.stderr).not.toContain(token);
   });
 

@@ -37,8 +37,9 @@ export type EventSeverity = 'info' | 'failure';
 
 export interface NodeLoggerOptions {
   /**
-   * The log file, made 0600 in a 0700 folder; every level goes there. At `rotateBytes` it becomes
-   * <file>.1 (the older ones move up one number) and a new one starts.
+   * The log file, every level: made 0600 in a 0700 folder when missing (what was there keeps its
+   * mode). At `rotateBytes` it becomes <file>.1 (the older ones move up one number) and a new one
+   * starts.
    */
   logFile: string;
   /**
