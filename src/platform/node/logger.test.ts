@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cutLoggedText, makeNodeLogger, MAX_LOGGED_TEXT, type TerminalLevel } from './logger';
+import {
+  cutLoggedText,
+  loggedText,
+  makeNodeLogger,
+  MAX_LOGGED_TEXT,
+  maskUrlCredentials,
+  type TerminalLevel,
+} from './logger';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -22,6 +29,30 @@ function terminal() {
   stream.on('data', (chunk) => (text += String(chunk)));
   return { stream, text: () => text };
 }
+
+describe('URL credentials', () => {
+  it.each([
+    [
+      'Cloud link lost: wss://user:secret@cloud.example/vci',
+      'Cloud link lost: wss://user:***@cloud.example/vci',
+    ],
+    ['token only: https://t0ken@fw.example/x', 'token only: https://***@fw.example/x'],
+    ['two: ws://a:b@h1 and http://c:d@h2/p?q=e@f', 'two: ws://a:***@h1 and http://c:***@h2/p?q=e@f'],
+    ['an empty password: ws://a:@h', 'an empty password: ws://a:***@h'],
+    ['no credentials: wss://cloud.example/vci?mail=a@b', 'no credentials: wss://cloud.example/vci?mail=a@b'],
+    ['a mail address, no URL: ops@garage.example', 'a mail address, no URL: ops@garage.example'],
+  ])('masks %j', (text, masked) => {
+    expect(maskUrlCredentials(text)).toBe(masked);
+  });
+
+  it('masks a URL that the cut of a long text splits', () => {
+    const text = `${'x'.repeat(MAX_LOGGED_TEXT - 12)} wss://user:secret@cloud.example ${'y'.repeat(100)}`;
+    const logged = loggedText(text);
+    expect(logged).not.toContain('sec');
+    expect(logged.startsWith(`${'x'.repeat(MAX_LOGGED_TEXT - 12)} wss://user:`)).toBe(true);
+    expect(logged.endsWith(`… [cut: ${text.length} characters in all]`)).toBe(true);
+  });
+});
 
 describe('makeNodeLogger', () => {
   it('keeps every level in the file and shows info and above on the terminal, readably', async () => {

@@ -73,10 +73,12 @@ export interface NodeLogger extends Logger {
   close(): Promise<void>;
 }
 
+const cutNote = (length: number) => `… [cut: ${length} characters in all]`;
+
 /** A text cut to MAX_LOGGED_TEXT characters, with how long it was. */
 export function cutLoggedText(text: string, limit: number = MAX_LOGGED_TEXT): string {
   if (text.length <= limit) return text;
-  return `${text.slice(0, limit)}… [cut: ${text.length} characters in all]`;
+  return `${text.slice(0, limit)}${cutNote(text.length)}`;
 }
 
 // The user information of a URL: scheme://user:password@ or scheme://token@.
@@ -89,6 +91,17 @@ export function maskUrlCredentials(text: string): string {
     const colon = user.indexOf(':');
     return `${scheme}${colon < 0 ? '***' : `${user.slice(0, colon)}:***`}@`;
   });
+}
+
+/**
+ * A text as it is logged: URL passwords masked, cut to MAX_LOGGED_TEXT. The mask looks a little
+ * beyond the cut, so that a URL the cut splits is still seen whole, and it runs on that much of a
+ * long text only.
+ */
+export function loggedText(text: string): string {
+  if (text.length <= MAX_LOGGED_TEXT) return maskUrlCredentials(text);
+  const head = maskUrlCredentials(text.slice(0, MAX_LOGGED_TEXT + 1024)).slice(0, MAX_LOGGED_TEXT);
+  return `${head}${cutNote(text.length)}`;
 }
 
 // C0 and C1 controls, DEL, the line and paragraph separators and the bidirectional overrides:
@@ -245,7 +258,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
 
   const at = (level: 'debug' | 'info' | 'plain' | 'error', number: number) => (text: string) => {
     try {
-      const cut = maskUrlCredentials(cutLoggedText(typeof text === 'string' ? text : String(text)));
+      const cut = loggedText(typeof text === 'string' ? text : String(text));
       toFile(number, cut);
       show(level, number, cut);
     } catch {
@@ -263,7 +276,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     error: at('error', 50),
     event(text, severity = 'info') {
       try {
-        const cut = maskUrlCredentials(cutLoggedText(text));
+        const cut = loggedText(text);
         toFile(30, cut, ',"event":true');
         if (terminal && (terminalLevel !== 'error' || severity === 'failure')) {
           terminal.info(escapeForTerminal(cut));
@@ -274,7 +287,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     },
     trace(text) {
       try {
-        if (tracing && terminal) terminal.trace(escapeForTerminal(maskUrlCredentials(cutLoggedText(text))));
+        if (tracing && terminal) terminal.trace(escapeForTerminal(loggedText(text)));
       } catch {
         // as above
       }
