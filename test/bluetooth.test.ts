@@ -118,6 +118,47 @@ describe('connect', () => {
     expect(t.of(types.WS_CONNECT)).toHaveLength(1);
   });
 
+  it('every connection meets the name reply in start order, whatever connections came before', async () => {
+    // The version request is dispatched before the name watcher sets the type, so it carries the
+    // type the state held before the reply: the one the disconnect put back.
+    const vcis = [
+      makeVirtualVci({ address: 'AA:01', hardwareType: 'NVQ7', latencyMs: LATENCY_MS }),
+      makeVirtualVci({ address: 'AA:04', hardwareType: 'MIRDO2', latencyMs: LATENCY_MS }),
+      makeVirtualVci({ address: 'AA:06', hardwareType: 'NVQ7', latencyMs: LATENCY_MS }),
+    ];
+    const heard: string[] = [];
+    const t = setup(vcis, [], (module) => ({
+      ...module,
+      writeToDevice: (data, hardwareType, address) => {
+        if (data === VCI_COMMANDS.OBD2) heard.push(`${address} got OBD2 with ${hardwareType}`);
+        return module.writeToDevice(data, hardwareType, address);
+      },
+    }));
+    t.store.subscribe(() => {
+      const last = t.seen.at(-1);
+      if (last?.type === types.HARDWARE_TYPE) heard.push(`type ${last.hardwareType}`);
+      if (last?.type === types.SEND_STRING_TO_DEVICE && last.input === VCI_COMMANDS.OBD2)
+        heard.push('OBD2 asked');
+    });
+    for (const vci of vcis) {
+      t.connect(vci.device);
+      await later(CONNECT_MS + 2000);
+      t.store.dispatch(actions.disconnectFromDevice());
+      await later(0);
+    }
+    const connection = (address: string, type: string) => [
+      'OBD2 asked',
+      `type ${type}`,
+      `${address} got OBD2 with NVQ7`,
+      'type NVQ7',
+    ];
+    expect(heard).toEqual([
+      ...connection('AA:01', 'NVQ7'),
+      ...connection('AA:04', 'MIRDO2'),
+      ...connection('AA:06', 'NVQ7'),
+    ]);
+  });
+
   it('every piece reaches the callback in order; an empty piece causes nothing', async () => {
     const vci = nvq7();
     const t = setup([vci]);

@@ -15,6 +15,7 @@ import {
   makeEventChannel,
   makeQvaDelay,
   reasonOf,
+  UNREADABLE_FAILURE,
   type Watcher,
 } from './runtime';
 import type { State } from './model';
@@ -80,6 +81,40 @@ describe('dispatch ordering', () => {
     const { store } = setup([watcher('a'), watcher('b'), watcher('c')]);
     store.dispatch(actions.log('x'));
     expect(seen).toEqual(['a start', 'b start', 'c start']);
+  });
+
+  it('keeps the start order of watchers with a test after an action the test refused', () => {
+    const seen: string[] = [];
+    const plain = (name: string) =>
+      every(types.LOG, function* () {
+        seen.push(name);
+      });
+    const tested = every(
+      types.LOG,
+      acting(
+        function* (_action: { row: string }) {
+          seen.push('tested');
+        },
+        (action) => action.row !== 'skip',
+      ),
+    );
+    const { store } = setup([plain('first'), tested, plain('last')]);
+    store.dispatch(actions.log('skip'));
+    store.dispatch(actions.log('x'));
+    store.dispatch(actions.log('skip'));
+    store.dispatch(actions.log('y'));
+    expect(seen).toEqual([
+      'first',
+      'last',
+      'first',
+      'tested',
+      'last',
+      'first',
+      'last',
+      'first',
+      'tested',
+      'last',
+    ]);
   });
 
   it("carries a task's dispatch out whole before the task goes on", () => {
@@ -278,6 +313,16 @@ describe('forked tasks', () => {
 });
 
 describe('reasonOf', () => {
+  const revoked = (target: object = {}) => {
+    const { proxy, revoke } = Proxy.revocable(target, {});
+    revoke();
+    return proxy;
+  };
+  const unshowable = {
+    toString: () => {
+      throw new Error('no text');
+    },
+  };
   it.each<[string, unknown, string]>([
     ['an error', new Error('no route'), 'no route'],
     ['a text', 'refused', 'refused'],
@@ -294,6 +339,22 @@ describe('reasonOf', () => {
       '[object Object]',
     ],
     ['a BigInt', BigInt(7), '7'],
+    ['a revoked Proxy', revoked(), UNREADABLE_FAILURE],
+    [
+      'an error whose message cannot be made text',
+      Object.assign(new TypeError(), { message: unshowable }),
+      'TypeError',
+    ],
+    [
+      'an error whose message throws when read',
+      Object.defineProperty(new RangeError(), 'message', {
+        get() {
+          throw new Error('no message');
+        },
+      }),
+      'RangeError',
+    ],
+    ['an error that is a revoked Proxy', revoked(new Error('gone')), UNREADABLE_FAILURE],
   ])('gives a text for %s and never throws', (_, failure, text) => {
     expect(reasonOf(failure)).toBe(text);
   });

@@ -21,7 +21,7 @@ export type TaskIterator = Generator<any, any, any>;
 export type TaskMaker = ((action: any) => TaskIterator) & {
   /**
    * The task's own first test, on the state the task would read: false when the task would end
-   * at once and do nothing. Its watcher then does not take the action, and no task is made for it.
+   * at once and do nothing. No task is then made for the action.
    * Only for tasks that never wait, so that no running task is left for the action to cancel.
    */
   when?: (action: any, state: State) => boolean;
@@ -46,23 +46,21 @@ export const acting = <T extends (action: any) => TaskIterator>(
   when: (action: Parameters<T>[0], state: State) => boolean,
 ): T & TaskMaker => Object.assign(task, { when });
 
-/** What a watcher takes: its type, and with a `when` only the actions its task acts on. */
-function patternOf(
-  watcher: Watcher,
-  getState: () => State,
-): string | ((action: { type: string }) => boolean) {
-  if (!watcher.task.when) return watcher.type;
-  return (action) => {
-    if (action.type !== watcher.type) return false;
-    // Looked up each time: the task may be replaced (tests do) after its watcher started.
-    const when = watcher.task.when;
-    try {
-      return when ? when(action, getState()) : true;
-    } catch {
-      // The task itself meets the failure, in its wrapper, and logs it.
-      return true;
-    }
-  };
+/**
+ * Whether a watcher's task is made for an action it took. The watcher takes its plain type and
+ * tests here: a taker whose own test refused an action would keep its place in the runtime's list
+ * while the others move to its end, and the watchers of one type would lose their start order.
+ */
+function actsOn(watcher: Watcher, action: Action, getState: () => State): boolean {
+  // Looked up each time: the task may be replaced (tests do) after its watcher started.
+  const when = watcher.task.when;
+  if (!when) return true;
+  try {
+    return when(action, getState());
+  } catch {
+    // The task itself meets the failure, in its wrapper, and logs it.
+    return true;
+  }
 }
 
 /** Waits on the background timer; the common signature of `qvaDelay`. */
@@ -89,19 +87,34 @@ export function makeQvaDelay(timer: BackgroundTimer): Delay {
   };
 }
 
+/** What `reasonOf` gives for a value that no reading turns into text (a revoked Proxy, say). */
+export const UNREADABLE_FAILURE = '[unreadable failure]';
+
+/**
+ * The readings of a failure, best first. Each may throw (a revoked Proxy throws on every
+ * touch, `instanceof` included) or give no text; the first text wins.
+ */
+const READINGS: ((failure: unknown) => unknown)[] = [
+  (failure) => (typeof failure === 'string' ? failure : undefined),
+  (failure) => (failure instanceof Error ? String(failure.message) : undefined),
+  // An error whose message cannot be made text is still named by its kind.
+  (failure) => (failure instanceof Error ? String(failure.name) : undefined),
+  (failure) => JSON.stringify(failure),
+  (failure) => String(failure),
+  (failure) => Object.prototype.toString.call(failure),
+];
+
 /** The text of a failure; never throws, whatever was thrown. */
 export function reasonOf(failure: unknown): string {
-  if (failure instanceof Error) return String(failure.message);
-  if (typeof failure === 'string') return failure;
-  try {
-    return JSON.stringify(failure) ?? String(failure);
-  } catch {
+  for (const read of READINGS) {
     try {
-      return String(failure);
+      const text = read(failure);
+      if (typeof text === 'string') return text;
     } catch {
-      return Object.prototype.toString.call(failure);
+      // The next reading.
     }
   }
+  return UNREADABLE_FAILURE;
 }
 
 const isIterator = (value: unknown): value is TaskIterator =>
@@ -142,18 +155,18 @@ export const forkConfined = (watcher: Watcher, action: unknown) =>
  * in a task) end at the runtime's error hook, which logs them.
  */
 function* watchEvery(watcher: Watcher, logger: Logger, getState: () => State): TaskIterator {
-  const pattern = patternOf(watcher, getState);
   for (;;) {
-    const action: Action = yield take(pattern);
+    const action: Action = yield take(watcher.type);
+    if (!actsOn(watcher, action, getState)) continue;
     yield spawn(confined, watcher, logger, action);
   }
 }
 
 function* watchLatest(watcher: Watcher, logger: Logger, getState: () => State): TaskIterator {
-  const pattern = patternOf(watcher, getState);
   let running: Task | undefined;
   for (;;) {
-    const action: Action = yield take(pattern);
+    const action: Action = yield take(watcher.type);
+    if (!actsOn(watcher, action, getState)) continue;
     if (running?.isRunning()) yield cancel(running);
     running = yield spawn(confined, watcher, logger, action);
   }
