@@ -4,6 +4,7 @@ import { makePackageRows } from '../sim/firmwareStandIn';
 import { makeVirtualVci, type VciSettings, type VirtualVci } from '../sim/virtualVci';
 import { VCI_COMMANDS } from '../src/bluetooth';
 import { SKIP_ACK_COMMANDS, STALL_DESCRIPTION } from '../src/firmware/constants';
+import { UPDATE_ENDED } from '../src/firmware/flashing';
 import { makeFirmwareWatchers } from '../src/firmware/watchers';
 import { makeSimulatedRadio } from '../src/platform/bluetooth/simulatedRadio';
 import { makeMemoryLogger } from '../src/platform/logger';
@@ -15,6 +16,9 @@ import { every, type AppStore } from '../src/state/runtime';
 import { selectors } from '../src/state/selectors';
 import { makeDeviceDataSink, makeFirmwareRowSender } from '../src/state/sinks';
 import { makeBluetoothGroup } from '../src/app/program';
+import { makeFakeSocketFactory, type FakeSocketFactory } from '../src/cloud/fakeSocket';
+import { CLOUD_NOTIFICATIONS, makeWSWatchers } from '../src/cloud/watchers';
+import { makeWsClient } from '../src/cloud/wsClient';
 
 const P = 2500;
 
@@ -26,7 +30,7 @@ afterEach(() => {
 });
 
 /** The real store with the Bluetooth and firmware groups over the simulated radio and one virtual VCI. */
-async function connected(settings: Partial<VciSettings> = {}) {
+async function connected(settings: Partial<VciSettings> = {}, cloud?: FakeSocketFactory) {
   const logger = makeMemoryLogger();
   const vci: VirtualVci = makeVirtualVci(settings, { timer: globalTimer });
   const radio = makeSimulatedRadio({ devices: [vci], timer: globalTimer });
@@ -37,6 +41,7 @@ async function connected(settings: Partial<VciSettings> = {}) {
     (ctx) => ({
       bluetooth: makeBluetoothGroup(radio.module, radio.permissions, logger, ctx),
       firmware: makeFirmwareWatchers(ctx.fetchingFn, ctx.store, ctx.cloudUrl, ctx.services),
+      cloud: cloud ? makeWSWatchers(makeWsClient(cloud.factory), ctx.store, ctx.services) : [],
       notifications: [
         every('*', function* (action: Action) {
           seen.push(action);
@@ -154,8 +159,8 @@ describe('flashing a virtual VCI', () => {
     expect(vci.receivedRows()).toEqual(['QUFB', 'QkJC', 'Q0ND']);
   });
 
-  it('a disconnect during a wait ends the procedure through its closing steps', async () => {
-    const { store, vci, typesSeen, flash } = await connected();
+  it('a disconnect during a wait ends the procedure at once: no later package, no closing steps', async () => {
+    const { store, vci, typesSeen, seen, logger, flash } = await connected();
     flash([pkg('eobd', ['QUFB', 'QkJC', 'Q0ND']), pkg('obd', ['RERE', 'RUVF'])]);
     // The first row is answered during its pause; from the second on the VCI is silent.
     await advanceUntil(store, () => vci.receivedRows().length === 1, P + 500, 10);
@@ -166,20 +171,69 @@ describe('flashing a virtual VCI', () => {
 
     store.dispatch(actions.disconnectFromDevice());
     await advanceUntil(store, (s) => s.proxy.connected_device === null, 1000, 10);
-    expect(store.getState().firmware.flashing).toBe(false);
-    // The eobd package's pause, the obd package's first pass and its pause, the closing steps,
-    // the PING and the last pause; no cloud link is opened for a VCI that is gone.
-    await vi.advanceTimersByTimeAsync(3 * P + 100);
-    const names = typesSeen(types.FLASHING_PACKAGE);
-    expect(names.length).toBeGreaterThanOrEqual(3);
     expect(store.getState().firmware).toMatchObject({
+      flashing: false,
       flashingPackage: '',
       targetRowsCount: 0,
+      currentContentRow: 0,
       flashingIssue: null,
     });
+    const before = seen.length;
+    await vi.advanceTimersByTimeAsync(4 * P);
+    expect(seen.slice(before)).toEqual([]);
+    expect(typesSeen(types.FLASHING_PACKAGE)).toEqual([types.FLASHING_PACKAGE, types.FLASHING_PACKAGE]);
     expect(typesSeen(types.WS_CONNECT)).toEqual([]);
-    expect(store.getState().proxy.connected_to_cloud).toBe(false);
-    // The VCI got nothing after the rows it had: the obd rows were never sent, and the PING found no link.
+    expect(logger.texts('error')).toContain(UPDATE_ENDED);
+    // The VCI got nothing after the rows it had: no obd row, no PING.
     expect(vci.receivedRows()).toEqual(['QUFB', 'QkJC']);
+  });
+
+  it('an update ended by a disconnect stays ended across a reconnect: the new session is left alone', async () => {
+    const cloud = makeFakeSocketFactory('accept');
+    const { store, vci, seen, typesSeen, flash } = await connected({}, cloud);
+    const eobd = ['QUFB', 'QkJC', 'Q0ND'];
+    flash([pkg('eobd', eobd), pkg('obd', ['RERE', 'RUVF'])]);
+    await advanceUntil(store, () => vci.receivedRows().length === 1, P + 500, 10);
+    vci.setFaults({ noReply: true });
+    await advanceUntil(store, () => vci.receivedRows().length === 2, P + 500, 10);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(store.getState().firmware.flashingIssue).not.toBeNull();
+
+    store.dispatch(actions.disconnectFromDevice());
+    await advanceUntil(store, (s) => s.proxy.connected_device === null, 1000, 10);
+    // The update's record goes with it, in the same step.
+    expect(store.getState().firmware).toMatchObject({
+      flashing: false,
+      flashingPackage: '',
+      targetRowsCount: 0,
+      currentContentRow: 0,
+    });
+    seen.length = 0;
+    vci.clearRecords();
+    vci.setFaults({ noReply: false });
+    // The cloud fails from now on: the new session's own series says "lost" once.
+    cloud.behaviour = 'fail';
+    store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(store.dispatch)));
+    await vi.advanceTimersByTimeAsync(4 * P);
+
+    expect(typesSeen(types.FLASHING_PACKAGE, types.FLASHING_FIRMWARE)).toEqual([]);
+    const cleared = seen.filter(
+      (a) =>
+        (a.type === types.DEVICE_OBD_FIRMWARE || a.type === types.DEVICE_EOBD_FIRMWARE) && a.version === '',
+    );
+    expect(cleared).toEqual([]);
+    expect(store.getState().proxy).toMatchObject({
+      connected_device: vci.device,
+      device_obd_firmware: vci.settings.obdVersion,
+      device_eobd_firmware: vci.settings.eobdVersion,
+    });
+    expect(vci.receivedRows()).not.toContain('RERE');
+    // The PING is the connect handler's own, sent once.
+    expect(vci.receivedRows().filter((row) => row === VCI_COMMANDS.PING)).toHaveLength(1);
+    expect(seen.filter((a) => a.type === types.WS_CONNECT && !a.isReconnecting)).toHaveLength(1);
+    const lost = seen.filter(
+      (a) => a.type === types.SHOW_NOTIFICATION && a.message === CLOUD_NOTIFICATIONS.lost,
+    );
+    expect(lost).toHaveLength(1);
   });
 });

@@ -8,7 +8,7 @@ import type { FirmwarePackage } from '../state/model';
 import { every } from '../state/runtime';
 import { SKIP_ACK_COMMANDS, STALL_DESCRIPTION } from './constants';
 import { makeFirmwareWatchers } from './watchers';
-import { NO_VCI_AFTER_UPDATE } from './flashing';
+import { NO_VCI_AFTER_UPDATE, UPDATE_ENDED } from './flashing';
 
 const P = 2500;
 const DEVICE = { name: 'VCI', address: '00:11:22:33:44:55', id: 'vci-1' };
@@ -233,33 +233,32 @@ describe('flashing procedure', () => {
     expect(sent.includes('RU5E')).toBe(!waits);
   });
 
-  it('ends the loop on the pass after the VCI disconnect, gives each remaining package its first pass and pause, then closes', async () => {
-    const { store, timeline, sent, flash } = setup();
-    flash([pkg('eobd', ['QUFB', 'QkJC']), pkg('obd', ['Q0ND', 'RERE'])]);
-    await vi.advanceTimersByTimeAsync(P + P + 500);
-    // What the disconnect handler dispatches for the flashing state.
-    store.dispatch(actions.flashingFirmware(false));
-    store.dispatch(actions.flashingIssue(null));
-    await vi.runAllTimersAsync();
-    expect(sent).toEqual(['QUFB', VCI_COMMANDS.PING]);
-    const obd = timeline.indexOf('put FLASHING_PACKAGE "obd"');
-    expect(obd).toBeGreaterThan(0);
-    expect(timeline.slice(obd)).toEqual([
-      'put FLASHING_PACKAGE "obd"',
-      'put FLASHING_TARGET_ROWS_COUNT 2',
-      'put FLASHING_CURRENT_CONTENT_ROW 0',
-      `pause ${P}`,
-      'put FLASHING_PACKAGE ""',
-      'put FLASHING_TARGET_ROWS_COUNT 0',
-      'put FLASHING_CURRENT_CONTENT_ROW 0',
-      'put DEVICE_OBD_FIRMWARE ""',
-      'put DEVICE_EOBD_FIRMWARE ""',
-      'put FLASHING_FIRMWARE false',
-      `send ${VCI_COMMANDS.PING}`,
-      `pause ${P}`,
-      'put WS_CONNECT "ws://127.0.0.1:5563" false',
-    ]);
-  });
+  it.each<[string, (row: string) => string | null, number, string[]]>([
+    ['during the wait for a reply', (row) => (row === 'QUFB' ? OK : null), 2 * P + 500, ['QUFB', 'QkJC']],
+    ['during the pause after a package', answerAll, 2 * P + P / 2, ['QUFB', 'QkJC', 'Q0ND']],
+  ])(
+    'a VCI disconnect %s ends the update there: no later package, no closing steps',
+    async (_, replyTo, at, rows) => {
+      const { store, timeline, sent, logger, flash } = setup(replyTo);
+      flash([pkg('eobd', ['QUFB', 'QkJC', 'Q0ND']), pkg('obd', ['RERE', 'RUVF'])]);
+      await vi.advanceTimersByTimeAsync(at);
+      expect(sent).toEqual(rows);
+      const before = timeline.length;
+      // What the disconnect handler dispatches for the flashing state.
+      store.dispatch(actions.flashingFirmware(false));
+      store.dispatch(actions.flashingIssue(null));
+      await vi.runAllTimersAsync();
+      expect(sent).toEqual(rows);
+      expect(timeline.slice(before)).toEqual([
+        'put FLASHING_FIRMWARE false',
+        'put FLASHING_PACKAGE ""',
+        'put FLASHING_TARGET_ROWS_COUNT 0',
+        'put FLASHING_CURRENT_CONTENT_ROW 0',
+        'put FLASHING_ISSUE null',
+      ]);
+      expect(logger.texts('error')).toEqual([UPDATE_ENDED]);
+    },
+  );
 
   it('after a normal end has sent every row in order, then PING, and left the progress and versions cleared', async () => {
     const { store, sent, flash } = setup(answerAll);

@@ -1,6 +1,6 @@
-import { call, put, select } from 'redux-saga/effects';
+import { call, put, race, select, take } from 'redux-saga/effects';
 import { makeMatchInArray, VCI_COMMANDS } from '../bluetooth/commands';
-import { actions, type ActionOf, type DataSink, type MessageSink } from '../state/actions';
+import { actions, types, type ActionOf, type DataSink, type MessageSink } from '../state/actions';
 import type { Device, FirmwarePackage, State } from '../state/model';
 import { acting, reasonOf, type AppStore, type TaskIterator, type TaskServices } from '../state/runtime';
 import { selectors } from '../state/selectors';
@@ -21,6 +21,12 @@ const isSkipAck = makeMatchInArray(SKIP_ACK_COMMANDS);
 export const NO_VCI_AFTER_UPDATE =
   'no VCI is connected after the firmware update: the cloud link waits for the next connect';
 
+/** Logged when an update ends before its closing steps because `flashing` was turned false. */
+export const UPDATE_ENDED = 'firmware update ended: the VCI was disconnected while it ran';
+
+const isUpdateEnded = (action: { type: string; flag?: unknown }) =>
+  action.type === types.FLASHING_FIRMWARE && !action.flag;
+
 export function makeForwardToDevice(store: AppStore, device: Device | null): MessageSink {
   return (message) => {
     store.dispatch(
@@ -33,6 +39,7 @@ export function makeForwardToDevice(store: AppStore, device: Device | null): Mes
  * The flashing procedure: the cloud link goes down, every package is written row by row through
  * the send callback, each row but those of SKIP_ACK_COMMANDS waiting for any reply, then the
  * progress and the VCI's versions are cleared, the VCI is pinged and the cloud link comes back.
+ * An update whose `flashing` someone else turned false stops where it is, its progress cleared.
  */
 export function makeFlashFirmwareWatcher(
   store: AppStore,
@@ -106,6 +113,19 @@ export function makeFlashFirmwareWatcher(
     }
   }
 
+  function* clearProgress(): TaskIterator {
+    yield put(actions.flashingPackage(''));
+    yield put(actions.flashingTargetRowsCount(0));
+    yield put(actions.flashingCurrentContentRow(0));
+  }
+
+  function* writePackages(packages: FirmwarePackage[], send: DataSink): TaskIterator {
+    for (const pkg of packages) {
+      yield* writePackage(pkg, send);
+      yield call(qvaDelay, pause);
+    }
+  }
+
   return function* flashFirmware(action: FlashAction): TaskIterator {
     const before: State = yield select();
     if (selectors.firmware.isFlashing(before)) return;
@@ -121,13 +141,21 @@ export function makeFlashFirmwareWatcher(
       return;
     }
     yield put(actions.flashingFirmware(true));
-    for (const pkg of action.packages ?? []) {
-      yield* writePackage(pkg, send);
-      yield call(qvaDelay, pause);
+    // `flashing` turned false by anyone else (the VCI disconnect) ends the update where it is:
+    // by then another VCI may be connected, and a later package, the closing steps, the PING and
+    // the cloud connect would all land on that VCI's session.
+    const { ended } = yield race({
+      written: call(writePackages, action.packages ?? [], send),
+      ended: take(isUpdateEnded),
+    });
+    if (ended) {
+      // In the same turn as the end, so that no reader sees a package and a row with flashing
+      // false; the VCI's versions and the cloud link are the next session's and stay as they are.
+      yield* clearProgress();
+      logger.error(UPDATE_ENDED);
+      return;
     }
-    yield put(actions.flashingPackage(''));
-    yield put(actions.flashingTargetRowsCount(0));
-    yield put(actions.flashingCurrentContentRow(0));
+    yield* clearProgress();
     yield put(actions.deviceObdFirmware(''));
     yield put(actions.deviceEobdFirmware(''));
     yield put(actions.flashingFirmware(false));
