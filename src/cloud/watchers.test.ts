@@ -7,10 +7,18 @@ import { initialState, makeReducer } from '../state/reducer';
 import { createAppRuntime, every, makeQvaDelay } from '../state/runtime';
 import { connecting } from './conditions';
 import { makeFakeSocketFactory, type FakeBehaviour } from './fakeSocket';
-import { CLOUD_NOTIFICATIONS, makeReconnectBackoff, makeWSWatchers, type BackoffOptions } from './watchers';
+import {
+  CLOUD_NOTIFICATIONS,
+  makeReconnectBackoff,
+  makeWSWatchers,
+  RECONNECT_BACKOFF,
+  STABLE_LINK_MS,
+  type BackoffOptions,
+} from './watchers';
 import { makeWsClient } from './wsClient';
 
 const HOST = 'ws://cloud.test';
+const VCI = { name: 'Kestrum NVQ7 BT 109584', address: 'AA:BB', id: 'AA:BB' };
 
 function setup(behaviour: FakeBehaviour = 'manual', backoff: Partial<BackoffOptions> = { random: () => 0 }) {
   const logger = makeMemoryLogger();
@@ -148,19 +156,32 @@ describe('failures and the reconnect series', () => {
     expect(sink).toHaveBeenCalledWith({ data: 'AQI=' });
   });
 
-  it('a reconnected socket that fails later starts a new series with its own "lost"', async () => {
+  it.each([
+    [
+      'at once: the series goes on, silent',
+      0,
+      [CLOUD_NOTIFICATIONS.lost, '(cleared)', CLOUD_NOTIFICATIONS.reconnected],
+    ],
+    [
+      `after ${STABLE_LINK_MS} ms up: a new series with its own "lost"`,
+      STABLE_LINK_MS,
+      [
+        ...[CLOUD_NOTIFICATIONS.lost, '(cleared)', CLOUD_NOTIFICATIONS.reconnected],
+        ...[CLOUD_NOTIFICATIONS.lost, '(cleared)', CLOUD_NOTIFICATIONS.reconnected],
+      ],
+    ],
+  ])('a reconnected socket that fails %s', async (_, upMs, said) => {
     const { store, fake, notifications } = setup();
     store.dispatch(actions.connectWS(HOST));
     fake.latest().fail();
     fake.latest().accept();
     await flush();
+    await vi.advanceTimersByTimeAsync(upMs);
     fake.latest().fail();
-    expect(notifications()).toEqual([
-      CLOUD_NOTIFICATIONS.lost,
-      '(cleared)',
-      CLOUD_NOTIFICATIONS.reconnected,
-      CLOUD_NOTIFICATIONS.lost,
-    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    fake.latest().accept();
+    await flush();
+    expect(notifications()).toEqual(said);
   });
 
   it('each failure drops the socket and clears the cloud flags', async () => {
@@ -186,14 +207,17 @@ describe('failures and the reconnect series', () => {
       const gaps = createdAt.slice(1).map((t, i) => t - createdAt[i]);
       expect(gaps[0]).toBe(0);
       expect(gaps.every((gap, i) => i === 0 || gap >= gaps[i - 1])).toBe(true);
-      expect(Math.max(...gaps)).toBeLessThanOrEqual(30_000);
-      expect(Math.max(...gaps)).toBeGreaterThanOrEqual(15_000);
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(RECONNECT_BACKOFF.maxMs);
+      expect(Math.max(...gaps)).toBeGreaterThanOrEqual(RECONNECT_BACKOFF.maxMs / 2);
       // Without the back-off the same ten minutes would see an attempt on every turn.
-      expect(createdAt.length).toBeLessThanOrEqual(50);
+      expect(createdAt.length).toBeLessThanOrEqual(10 + (10 * 60_000) / (RECONNECT_BACKOFF.maxMs / 2));
     },
   );
 
-  it('starts the back-off afresh once a socket has opened', async () => {
+  it.each([
+    ['drops at once: the next attempt waits its step', 0, false],
+    [`has stayed up ${STABLE_LINK_MS} ms: the next attempt is immediate`, STABLE_LINK_MS, true],
+  ])('the back-off after a socket that opened and %s', async (_, upMs, afresh) => {
     const { store, fake, createdAt } = setup();
     store.dispatch(actions.connectWS(HOST));
     for (let i = 0; i < 4; i++) {
@@ -202,12 +226,39 @@ describe('failures and the reconnect series', () => {
     }
     fake.latest().accept();
     await flush();
+    await vi.advanceTimersByTimeAsync(upMs);
     const before = fake.sockets.length;
     const failedAt = Date.now();
     fake.latest().fail();
     await flush();
-    expect(fake.sockets.length).toBe(before + 1);
-    expect(createdAt.at(-1)).toBe(failedAt);
+    expect(fake.sockets.length).toBe(afresh ? before + 1 : before);
+    await vi.advanceTimersByTimeAsync(30_000);
+    // Four reconnects in, the fifth waits 2 to 4 s (the shortest jitter here).
+    expect(createdAt.at(-1)! - failedAt).toBe(afresh ? 0 : 2000);
+  });
+
+  it('a cloud that takes every socket and closes it at once gets attempts spaced by the back-off and one "lost"', async () => {
+    const { store, fake, createdAt, notifications } = setup();
+    store.dispatch(actions.connectedToDevice(VCI));
+    store.dispatch(actions.connectWS(HOST));
+    const until = Date.now() + 60_000;
+    // Every socket opens, and 50 ms later the cloud closes it with a closing handshake, or drops
+    // it without one.
+    for (let i = 0; Date.now() < until; i++) {
+      const socket = fake.sockets.at(-1)!;
+      const count = fake.sockets.length;
+      socket.accept();
+      await vi.advanceTimersByTimeAsync(50);
+      if (i % 2) socket.peerClose(1008, 'policy');
+      else socket.fail('read ECONNRESET');
+      while (fake.sockets.length === count && Date.now() < until) await vi.advanceTimersByTimeAsync(10);
+    }
+    const gaps = createdAt.slice(1).map((t, i) => t - createdAt[i]);
+    // The first reconnect comes at once, the later ones at 250, 500, 1000, 2000, 4000 and then
+    // 4000 ms after the last socket ended: 50 ms up, then the wait.
+    expect(gaps.slice(0, 7)).toEqual([50, 300, 550, 1050, 2050, 4050, 4050]);
+    expect(fake.sockets.length).toBeLessThan(20);
+    expect(notifications()).toEqual([CLOUD_NOTIFICATIONS.lost, '(cleared)', CLOUD_NOTIFICATIONS.reconnected]);
   });
 
   it('a disconnect asked for during a back-off wait ends the series', async () => {
@@ -222,7 +273,6 @@ describe('failures and the reconnect series', () => {
     expect(proxy()).toMatchObject({ connecting_to_cloud: false, connected_to_cloud: false });
   });
 
-  const VCI = { name: 'Kestrum NVQ7 BT 109584', address: 'AA:BB', id: 'AA:BB' };
   it.each<[string, Action[], boolean]>([
     ['with a VCI connected, reconnects', [actions.connectedToDevice(VCI)], true],
     ['with no VCI, only marks the link down', [], false],
@@ -270,7 +320,7 @@ describe('failures and the reconnect series', () => {
 
 describe('makeReconnectBackoff', () => {
   it('doubles from the initial wait to the cap, jittered within the upper half', () => {
-    const ceilings = [0, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000];
+    const ceilings = [0, 500, 1000, 2000, 4000, 8000, 8000];
     const low = makeReconnectBackoff({ random: () => 0 });
     const high = makeReconnectBackoff({ random: () => 1 });
     expect(ceilings.map(() => low.next())).toEqual(ceilings.map((c) => c / 2));

@@ -27,12 +27,26 @@ export interface BackoffOptions {
   random: () => number;
 }
 
-export const RECONNECT_BACKOFF: BackoffOptions = { initialMs: 500, maxMs: 30_000, random: Math.random };
+/**
+ * The waits double from half a second to 8 s, reached on the fifth wait (about 15 s into an
+ * outage). The cap bounds how long the link stays down after the cloud is back: at most one wait,
+ * 4 to 8 s. A proxy in a long outage then tries 8 to 15 times a minute, one handshake each, which
+ * no cloud notices, while a higher cap would keep the VCI off the cloud for half a minute longer.
+ */
+export const RECONNECT_BACKOFF: BackoffOptions = { initialMs: 500, maxMs: 8_000, random: Math.random };
+
+/**
+ * How long a link must stay up before its loss starts a new series (back-off from scratch, a new
+ * "lost"). A cloud that refuses a session after taking the socket (an overload, a refused
+ * identity) closes within its first exchange, well under this; a link up for 10 s carried a real
+ * session. Even a peer that closes each link just after 10 s gets one socket per 10 s, no storm.
+ */
+export const STABLE_LINK_MS = 10_000;
 
 export interface ReconnectBackoff {
   /** The wait before the next reconnect of a series: none for the first. */
   next(): number;
-  /** A socket opened, or a fresh connect was asked for: the next series starts from scratch. */
+  /** A link stayed up, or a fresh connect was asked for: the next series starts from scratch. */
   reset(): void;
 }
 
@@ -67,20 +81,31 @@ export function makeWsConnect(
   services: TaskServices,
   backoff: ReconnectBackoff = makeReconnectBackoff(),
 ) {
+  /**
+   * The reconnect series under way, if any: it begins with a loss and ends only when a link has
+   * stayed up for STABLE_LINK_MS (or a fresh connect is asked for). A link that opens and drops at
+   * once goes on with the series, so its back-off and its one "lost" hold.
+   */
+  const series = { running: false, reconnectedTold: false };
+
   return function* wsConnect(action: WsConnectAction): TaskIterator {
     const { host, onSubscriptionData, isReconnecting } = action;
-    let opened = false;
+    let openedAt: number | null = null;
 
     // The handlers run on socket events, outside any task, so they dispatch to the store.
     const onMessage = (message: SocketMessage) => {
       store.dispatch(actions.log(`data received from websocket: ${loggedText(message.data)}`));
       onSubscriptionData(message);
     };
-    /** The link is gone: it counts as down at once, and a new series starts where one may. */
+    /** The link is gone: it counts as down at once, and a series starts or goes on. */
     const lost = (reconnect: boolean) => {
-      // A reconnected socket that fails later starts a new series, which the user hears about.
-      const tell = !isReconnecting || opened;
-      if (reconnect && tell) store.dispatch(actions.showNotification(CLOUD_NOTIFICATIONS.lost));
+      const stayedUp = openedAt !== null && Date.now() - openedAt >= STABLE_LINK_MS;
+      if (stayedUp) backoff.reset();
+      if (reconnect && (stayedUp || !series.running)) {
+        series.running = true;
+        series.reconnectedTold = false;
+        store.dispatch(actions.showNotification(CLOUD_NOTIFICATIONS.lost));
+      }
       store.dispatch(actions.disconnectWS());
       if (reconnect) store.dispatch(actions.reconnectWS(host, onSubscriptionData));
     };
@@ -101,6 +126,7 @@ export function makeWsConnect(
 
     if (!isReconnecting) {
       backoff.reset();
+      series.running = false;
     } else {
       const wait = backoff.next();
       if (wait > 0) {
@@ -125,10 +151,11 @@ export function makeWsConnect(
     const ok = answer as boolean;
 
     if (ok) {
-      opened = true;
-      backoff.reset();
+      openedAt = Date.now();
       yield put(actions.connectedToCloud(true));
-      if (isReconnecting) {
+      // Said once per series: a link that drops at once and opens again says nothing new.
+      if (isReconnecting && !series.reconnectedTold) {
+        series.reconnectedTold = true;
         yield put(actions.clearAllNotifications());
         yield put(actions.showNotification(CLOUD_NOTIFICATIONS.reconnected));
       }
