@@ -128,6 +128,46 @@ describe('the operator events of the cloud link', () => {
   });
 });
 
+describe('the waits of a reconnect series on the terminal', () => {
+  const URL = 'ws://cloud/vci';
+  const LOST = `Cloud link lost: ${URL}: read ECONNRESET`;
+  const REFUSED = `Cloud connect failed: ${URL}: connect ECONNREFUSED`;
+  it.each<[string, boolean, string[]]>([
+    [
+      'an immediate attempt fails before the loss line is out: each line takes its own wait',
+      false,
+      [`${LOST}; reconnecting at once`, `${REFUSED}; next attempt in 286 ms`],
+    ],
+    [
+      'each line is out before its wait is told: each wait on a line of its own',
+      true,
+      [LOST, 'Cloud: reconnecting at once', REFUSED, 'Cloud: next attempt in 286 ms'],
+    ],
+  ])('%s', (_, settleFirst, said) => {
+    const run = setUp();
+    const waits = [0, 286];
+    const backoff = run.events.reconnectBackoff({ next: () => waits.shift()!, reset: () => {} });
+    const sockets = makeFakeSocketFactory();
+    const open = () => {
+      const made = run.events.socketFactory(sockets.factory)(URL);
+      if (!('socket' in made)) throw new Error('no socket');
+      made.socket.listen({ open() {}, message() {}, error() {}, close() {} });
+    };
+    open();
+    sockets.latest().accept();
+    run.lines.length = 0;
+    sockets.latest().fail('read ECONNRESET');
+    if (settleFirst) run.settle();
+    backoff.next();
+    open();
+    sockets.latest().fail('connect ECONNREFUSED');
+    if (settleFirst) run.settle();
+    backoff.next();
+    run.settle();
+    expect(run.texts()).toEqual(said);
+  });
+});
+
 describe('the operator events of a firmware update', () => {
   const rows = (n: number) => Array.from({ length: n }, (_, i) => `row${i}`).join('\n');
   const begin = () => {

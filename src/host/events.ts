@@ -109,19 +109,26 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
     /** Since when the link is down after having been up, and the attempts since. */
     downSince: null as number | null,
     attempts: 0,
-    /** The wait of the next attempt, once the back-off has told it. */
-    wait: null as number | null,
-    /** A loss line is about to go out (it takes the wait), or went out without one. */
-    loss: 'none' as 'none' | 'pending' | 'said',
+    /**
+     * The loss line about to go out: it takes the first wait told after it, and only that one (an
+     * immediate attempt may fail and tell its own wait before the line is written).
+     */
+    pending: null as { wait: number | null } | null,
+    /** The last loss line went out before its wait was told: the wait gets a line of its own. */
+    waitUntold: false,
   };
 
   const reportLoss = (url: string, wasOpen: boolean, cause: string) => {
     feed.cloudDown?.(url, cause);
-    cloud.loss = 'pending';
-    cloud.wait = null;
+    const report = { wait: null as number | null };
+    cloud.pending = report;
+    cloud.waitUntold = false;
     defer(() => {
-      const next = cloud.wait === null ? '' : `; ${attemptIn(cloud.wait)}`;
-      cloud.loss = cloud.wait === null ? 'said' : 'none';
+      if (cloud.pending === report) {
+        cloud.pending = null;
+        cloud.waitUntold = report.wait === null;
+      }
+      const next = report.wait === null ? '' : `; ${attemptIn(report.wait)}`;
       say(`${wasOpen ? 'Cloud link lost' : 'Cloud connect failed'}: ${url}: ${cause}${next}`, 'failure');
     });
   };
@@ -203,11 +210,11 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
   const reconnectBackoff = (inner: ReconnectBackoff): ReconnectBackoff => ({
     next() {
       const wait = inner.next();
-      cloud.wait = wait;
       feed.reconnectAttempt?.('cloud');
-      if (cloud.loss === 'said') {
+      if (cloud.pending && cloud.pending.wait === null) cloud.pending.wait = wait;
+      else if (cloud.waitUntold) {
         // The loss line has gone out already: the wait comes on a line of its own.
-        cloud.loss = 'none';
+        cloud.waitUntold = false;
         say(`Cloud: ${attemptIn(wait)}`);
       }
       return wait;
