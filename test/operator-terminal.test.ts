@@ -17,6 +17,8 @@ import { testHostSettings } from './support/host';
 import { makeNodeLogger, type NodeLogger } from '../src/platform/node/logger';
 import { globalTimer, type BackgroundTimer } from '../src/platform/timer';
 import type { State } from '../src/state/model';
+import { actions } from '../src/state/actions';
+import { makeDeviceDataSink } from '../src/state/sinks';
 
 const TIME_SCALE = 20;
 const fastTimer: BackgroundTimer = {
@@ -261,4 +263,27 @@ describe('the operator terminal of one embedded-default run', () => {
       false,
     );
   }, 60_000);
+});
+
+describe('the shutdown with a VCI and the cloud connected', () => {
+  it('closes the cloud link with 1001 "going away" and disconnects the VCI before the process ends', async () => {
+    const run = await start();
+    const { host } = run;
+    const cloud = host.standIns!.cloud.controls;
+    const opened = cloud.nextConnection();
+    host.store.dispatch(actions.connectToDevice(run.nvq7.device, makeDeviceDataSink(host.store.dispatch)));
+    await run.until((s) => s.proxy.connected_to_cloud, 'cloud link up');
+    const connection = await opened;
+
+    await host.shutdown();
+    expect(await host.exited).toBe(0);
+    expect(await connection.closed).toBe(1001);
+    expect(host.radio!.controls.linkedAddress()).toBeNull();
+    expect(run.lines()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^INFO: Cloud link closed by the proxy: /),
+        'INFO: VCI disconnected: "Kestrum NVQ7 BT 109584" (00:1B:DC:0F:10:01)',
+      ]),
+    );
+  });
 });

@@ -40,6 +40,7 @@ import { makeNodeLogger } from '../platform/node/logger';
 import { makeDesktopNotifications } from '../platform/node/notifications';
 import { accessTokenFor, portProblem, StartRefused, startWarnings } from './preflight';
 import { actions } from '../state/actions';
+import { makeGoingAway } from './goingAway';
 import { makeRecorder, type Recorder } from './recorder';
 import { makeRelayFlow } from './relayFlow';
 import { makeScreens, type Screens } from './screens';
@@ -319,9 +320,12 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     opened.push(step);
     return step;
   };
+  /** Runs before anything closes, while the links, the stand-ins and the terminal are still up. */
+  let goodbye = () => Promise.resolve();
   let cleaned: Promise<void> | null = null;
   const cleanUp = () =>
     (cleaned ??= (async () => {
+      await goodbye().catch(() => {});
       await Promise.allSettled(opened.reverse().map((step) => step.close()));
       await logger.close();
     })());
@@ -405,6 +409,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
   const vciModule = flow.tapModule(bluetooth.module);
   const notifications = makeDesktopNotifications({ logger, desktop: overrides.desktopNotifications });
 
+  const goingAway = makeGoingAway(timer);
   const platform: ProgramPlatform = {
     logger,
     timer,
@@ -415,10 +420,12 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     // The taps see the reasons the state does not keep; they pass everything on unchanged.
     bluetoothModule: events.bluetoothModule(recorder ? recorder.tapModule(vciModule) : vciModule),
     permissions: bluetooth.permissions,
-    socketFactory: events.socketFactory(
-      tapped(
-        flow.tapSockets(
-          makeNodeSocketFactory({ timer, logger, maxMessageBytes: settings.cloudMessageLimit }),
+    socketFactory: goingAway.tapSockets(
+      events.socketFactory(
+        tapped(
+          flow.tapSockets(
+            makeNodeSocketFactory({ timer, logger, maxMessageBytes: settings.cloudMessageLimit }),
+          ),
         ),
       ),
     ),
@@ -427,6 +434,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     cloud: { reconnectBackoff: events.reconnectBackoff(makeReconnectBackoff()) },
   };
   const program = loadProgram(platform);
+  goodbye = () => goingAway.goodbye(program.store);
   keep({ close: events.watch(program.store) });
   keep({ close: status.watch(program.store) });
   if (recorder) {

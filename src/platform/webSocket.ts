@@ -46,8 +46,8 @@ export interface CloudSocket {
   listen(handlers: SocketHandlers): void;
   /** Hands one text message to an open socket; false (and nothing sent) when it is not open. */
   send(text: string): boolean;
-  /** Starts the closing handshake; does nothing unless the socket is open. */
-  close(): void;
+  /** Starts the closing handshake (1000 unless a code is given); does nothing unless open. */
+  close(code?: number, reason?: string): void;
   /**
    * Ends the socket at once, in any state. No open, message or error is delivered afterwards; the
    * close event of a socket that was already ending may still come.
@@ -111,9 +111,9 @@ export function tapSocket(socket: CloudSocket, taps: SocketTaps): CloudSocket {
       if (sent) taps.sent?.(text);
       return sent;
     },
-    close() {
+    close(code, reason) {
       taps.ending?.();
-      socket.close();
+      socket.close(code, reason);
     },
     terminate() {
       taps.ending?.();

@@ -205,8 +205,8 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
         ws.send(text);
         return true;
       },
-      close() {
-        if (ws.readyState === WebSocket.OPEN) ws.close();
+      close(code, reason) {
+        if (ws.readyState === WebSocket.OPEN) ws.close(code, reason);
       },
       terminate() {
         ended = true;
