@@ -182,11 +182,39 @@ describe('connect', () => {
     t.connect(first.device);
     await later(CONNECT_MS / 2);
     t.connect(second.device);
-    await later(CONNECT_MS + 2000);
+    // The second module connect begins once the first has settled.
+    await later(CONNECT_MS / 2 + CONNECT_MS + 2000);
     expect(t.of(types.CONNECT_TO_DEVICE_FAILED)).toEqual([]);
     expect(t.of(types.CONNECTED_TO_DEVICE).map((a) => a.device)).toEqual([second.device]);
     expect(t.of(types.WS_CONNECT)).toHaveLength(1);
     expect(first.received).toEqual([]);
+  });
+
+  it('a superseded connect whose module connect finishes late leaves the newer link alone', async () => {
+    const first = nvq7();
+    const second = makeVirtualVci({ address: 'AA:05', latencyMs: LATENCY_MS, hardwareType: 'MIRDO2' });
+    const SLOW_MS = 1500;
+    const t = setup([first, second], [], (module) => ({
+      ...module,
+      // The first VCI's module connect takes its time, as a Bluetooth page of a far device does.
+      connect: async (address) => {
+        if (address === first.device.address) await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
+        return module.connect(address);
+      },
+    }));
+    t.connect(first.device);
+    await later(CONNECT_MS);
+    t.connect(second.device);
+    await later(SLOW_MS + 2 * CONNECT_MS + 2000);
+    expect(t.radio.controls.linkedAddress()).toBe(second.device.address);
+    expect(t.proxy()).toMatchObject({ connected_device: second.device, hardwareType: 'MIRDO2' });
+    expect(t.of(types.CONNECTED_TO_DEVICE).map((a) => a.device)).toEqual([second.device]);
+    expect(first.received).toEqual([]);
+    // The newer link carries the relay.
+    const [cloud] = t.of(types.WS_CONNECT);
+    cloud.onSubscriptionData({ data: 'KjIwNQ0=' });
+    await later(LATENCY_MS);
+    expect(second.receivedRows().at(-1)).toBe('KjIwNQ0=');
   });
 
   it('a first connect that fails clears connecting_to and shows nothing', async () => {

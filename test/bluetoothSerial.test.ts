@@ -2,7 +2,16 @@
  * The serial-port module on a real pseudo-terminal: a virtual VCI on one end of a socat pair, the
  * whole Bluetooth group on the real store on the other. Real time: the connect's two 1000 ms waits.
  */
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -157,6 +166,51 @@ describe('serial-port module: a port that comes back', () => {
     const deadline = Date.now() + 5000;
     while (pieces.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(pieces.join('')).toContain('*203\r');
+    rmSync(folder, { recursive: true, force: true });
+  });
+});
+
+/** How many of this process's open descriptors name the device behind a path (Linux). */
+const descriptorsOf = (path: string) => {
+  const device = realpathSync(path);
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === device;
+    } catch {
+      return false;
+    }
+  }).length;
+};
+
+describe('serial-port module: connects that overlap', () => {
+  it('a superseded connect that opens its port late closes it, and the newer link stays', async () => {
+    const [late, newer] = await Promise.all([
+      startPtyVci(makeVirtualVci({ latencyMs: 5 })),
+      startPtyVci(makeVirtualVci({ latencyMs: 5 })),
+    ]);
+    running.push(late, newer);
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-overlap-'));
+    const slow = join(folder, 'ttyUSB0');
+    const module = makeSerialPortModule({
+      ports: [{ path: slow }, { path: newer.hostPath }],
+      reappearMs: 5000,
+    });
+    modules.push(module);
+    // The first port is not there yet; the second connect comes while the first waits for it.
+    const superseded = module.connect(slow);
+    await expect(module.connect(newer.hostPath)).resolves.toBe(`Connected to ${newer.hostPath}`);
+    symlinkSync(late.hostPath, slow);
+    await expect(superseded).rejects.toThrow('A newer connect took the link');
+
+    await module.writeToDevice(VCI_COMMANDS.PING, 'NVQ7', newer.hostPath);
+    await expect(module.writeToDevice(VCI_COMMANDS.PING, 'NVQ7', slow)).rejects.toThrow('Not connected');
+    // The late port is not held: this process has no descriptor of it, and one of the newer.
+    expect(descriptorsOf(late.hostPath)).toBe(0);
+    expect(descriptorsOf(newer.hostPath)).toBe(1);
+    const deadline = Date.now() + 5000;
+    while (newer.vci.receivedRows().length === 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(newer.vci.receivedRows()).toEqual([VCI_COMMANDS.PING]);
     rmSync(folder, { recursive: true, force: true });
   });
 });

@@ -113,6 +113,19 @@ export function makeBluetoothTransport(
     if (operation === 'scan') logger.debug(TRANSPORT_TEXTS.startScan);
   }
 
+  /**
+   * The module's connects, one after another. A module holds one link and a connect replaces it;
+   * a connect superseded by a newer one (whose task was cancelled) still runs in the module, and
+   * finishing after the newer one it would take the link from it, or leave the newer port open.
+   * In turn, the newer connect finds the superseded link open and closes it as any connect does.
+   */
+  let connecting: Promise<unknown> = Promise.resolve();
+  const oneAtATime = (address: string): Promise<unknown> => {
+    const turn = connecting.then(() => module.connect(address));
+    connecting = turn.catch(() => {});
+    return turn;
+  };
+
   return {
     checkPermissions,
 
@@ -123,12 +136,12 @@ export function makeBluetoothTransport(
 
     async connect(device) {
       await guard('connect');
-      const value = await module.connect(device.address);
+      const value = await oneAtATime(device.address);
       logger.debug(`connect: ${reasonOf(value)}`);
       return device;
     },
 
-    directConnect: (address) => module.connect(address),
+    directConnect: (address) => oneAtATime(address),
 
     disconnect: () => module.disconnect(null),
 

@@ -43,6 +43,7 @@ export const SERIAL_TEXTS = {
   notConnected: 'Not connected',
   lost: 'Device connection was lost',
   emptyDelimiter: 'The delimiter must not be empty',
+  superseded: 'A newer connect took the link',
 } as const;
 
 /**
@@ -123,28 +124,39 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
     });
   }
 
-  /** Opens the port; a missing one is waited for a while, as a re-plugged USB VCI comes back. */
-  async function openPort(address: string): Promise<SerialPort> {
+  /**
+   * Opens the port; a missing one is waited for a while, as a re-plugged USB VCI comes back. A port
+   * opened for a connect that a newer one superseded is closed again: the newer one has the link.
+   */
+  async function openPort(address: string, superseded: () => boolean): Promise<SerialPort> {
     const rate = configured.find((e) => e.path === address)?.baudRate ?? baudRate;
     const deadline = Date.now() + reappearMs;
     for (;;) {
+      if (superseded()) throw new Error(SERIAL_TEXTS.superseded);
       const port = new SerialPort({ path: address, baudRate: rate, autoOpen: false });
       try {
         await new Promise<void>((resolve, reject) =>
           port.open((failure) => (failure ? reject(failure) : resolve())),
         );
-        return port;
       } catch (failure) {
         if (!missing(failure) || Date.now() >= deadline) throw failure;
         await new Promise((resolve) => setTimeout(resolve, 250));
+        continue;
       }
+      if (!superseded()) return port;
+      await new Promise<void>((resolve) => port.close(() => resolve()));
+      throw new Error(SERIAL_TEXTS.superseded);
     }
   }
 
+  /** Counts the connects, so that one finishing late knows a newer one came meanwhile. */
+  let connects = 0;
+
   async function connect(address: string): Promise<string> {
+    const attempt = ++connects;
     if (open) await closePort(open);
     lostLink = false;
-    const port = await openPort(address);
+    const port = await openPort(address, () => attempt !== connects);
     const splitter = delimiters.splitterFor(address, (data) => registry.emit('data', { data }), logError);
     const current: OpenPort = { port, address, splitter, closing: false };
     open = current;
