@@ -215,6 +215,72 @@ describe('serial-port module: connects that overlap', () => {
   });
 });
 
+describe('serial-port module: another VCI behind the same path', () => {
+  it('reads the new VCI afresh after the loss and asks for a new cloud session for it', async () => {
+    const [first, second] = await Promise.all([
+      startPtyVci(makeVirtualVci({ latencyMs: 5, obdVersion: '2250', eobdVersion: '310' })),
+      startPtyVci(
+        makeVirtualVci({ latencyMs: 5, hardwareType: 'MIRDO2', obdVersion: '3333', eobdVersion: '444' }),
+      ),
+    ]);
+    running.push(first, second);
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-swap-'));
+    const path = join(folder, 'rfcomm0');
+    symlinkSync(first.hostPath, path);
+    const module = makeSerialPortModule({ ports: [{ path, name: 'VCI' }], reappearMs: 5000 });
+    modules.push(module);
+    const logger = makeMemoryLogger();
+    const seen: Action[] = [];
+    const { store } = assembleStore(
+      { logger, timer: globalTimer, fetch: () => Promise.reject(new Error('offline')) },
+      (ctx) => ({
+        bluetooth: makeBluetoothGroup(module, makeSettingPermissions(true), logger, ctx),
+        notifications: [
+          every('*', function* record(action: Action) {
+            seen.push(action);
+          }),
+        ],
+      }),
+    );
+    const cloudAsks = () => seen.filter((a) => a.type === types.WS_CONNECT);
+    // The recorder sees an action after the store's listeners do, so this polls.
+    const untilAsked = async (count: number) => {
+      const deadline = Date.now() + 10_000;
+      while (cloudAsks().length < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(cloudAsks()).toHaveLength(count);
+    };
+    const device = { name: 'VCI', address: path, id: path };
+    store.dispatch(
+      actions.connectToDevice(device, (d) => void store.dispatch(actions.broadcastDeviceData(d))),
+    );
+    await untilAsked(1);
+    expect(store.getState().proxy).toMatchObject({ hardwareType: 'NVQ7', device_obd_firmware: '2250' });
+
+    // The first VCI goes; another one is plugged in behind the same path.
+    rmSync(path);
+    await first.stop();
+    symlinkSync(second.hostPath, path);
+    await untilAsked(2);
+    expect(store.getState().proxy).toMatchObject({
+      connected_device: device,
+      hardwareType: 'MIRDO2',
+      vci_name: '*MIRDO2',
+      device_obd_firmware: '3333',
+      device_eobd_firmware: '444',
+    });
+    // The old cloud link went with the old VCI; the new one is asked for afresh, not resumed.
+    const lostAt = seen.findIndex((a) => a.type === types.CONNECTION_TO_DEVICE_LOST);
+    expect(seen.slice(lostAt).map((a) => a.type)).toContain(types.WS_DISCONNECT);
+    expect(cloudAsks().map((a) => a.isReconnecting)).toEqual([false, false]);
+    expect(second.vci.receivedRows().slice(0, 3)).toEqual([
+      VCI_COMMANDS.VCI_NAME,
+      VCI_COMMANDS.OBD2,
+      VCI_COMMANDS.EOBD2,
+    ]);
+    rmSync(folder, { recursive: true, force: true });
+  }, 20_000);
+});
+
 describe('serial-port module lists', () => {
   it('pairs the configured ports, marked and named as given or as the system names them; a scan adds only ports that can be a VCI', async () => {
     const configured = makeSerialPortModule({

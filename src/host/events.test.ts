@@ -80,6 +80,50 @@ describe('the operator events of the VCI link', () => {
   });
 });
 
+describe('a VCI that comes back at the same address', () => {
+  const other: Device = { name: 'VCI', address: '00:22', id: '00:22' };
+  const read = (type: string, name: string, obd: string, eobd: string) => [
+    actions.setHardwareType(type),
+    actions.setVciName(name, false),
+    actions.deviceObdFirmware(obd),
+    actions.deviceEobdFirmware(eobd),
+  ];
+  it.each<[string, Device, ReturnType<typeof read>, string[]]>([
+    ['the same VCI', vci, read('NVQ7', '*NVQ7', '1203', '118'), []],
+    [
+      'another hardware type',
+      vci,
+      read('MIRDO2', '*MIRDO2', '2104', '305'),
+      ['Another VCI at "Kestrum NVQ7 BT 1" (00:11): MIRDO2 (*MIRDO2), before NVQ7 (*NVQ7); a new connection'],
+    ],
+    [
+      'another name of the same type',
+      vci,
+      read('NVQ7', '*NVQ7 rev B', '1203', '118'),
+      [
+        'Another VCI at "Kestrum NVQ7 BT 1" (00:11): NVQ7 (*NVQ7 rev B), before NVQ7 (*NVQ7); a new connection',
+      ],
+    ],
+    ['another address', other, read('MIRDO2', '*MIRDO2', '2104', '305'), []],
+  ])('%s: told only when another VCI answers there', (_, device, replies, told) => {
+    const { store, texts } = setUp();
+    store.dispatch(actions.connectedToDevice(vci));
+    read('NVQ7', '*NVQ7', '1203', '118').forEach((a) => store.dispatch(a));
+    store.dispatch(actions.deviceObdFirmware(''));
+    store.dispatch(actions.deviceEobdFirmware(''));
+    store.dispatch(actions.disconnectedFromDevice());
+    store.dispatch(actions.setHardwareType('NVQ7'));
+    const before = texts().length;
+    store.dispatch(actions.connectedToDevice(device));
+    replies.forEach((a) => store.dispatch(a));
+    expect(
+      texts()
+        .slice(before)
+        .filter((t) => t.startsWith('Another VCI')),
+    ).toEqual(told);
+  });
+});
+
 describe('the operator events of the cloud link', () => {
   it('says an immediate reconnect plainly and names only the close causes the proxy knows', async () => {
     const cases: [

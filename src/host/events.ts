@@ -300,6 +300,30 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
       return response;
     };
 
+  // --- the VCI behind an address ----------------------------------------------------------------
+  /** Who answered last, and at which address: its name reply and hardware type. */
+  let answered: { address: string; name: string; type: string } | null = null;
+  /**
+   * A serial path or an address may come back with another VCI behind it (one unplugged, another
+   * plugged in). Its name and type are read afresh either way; the operator is told that this is
+   * a new VCI, not the one that went.
+   */
+  const tellAnotherVci = (s: State['proxy']) => {
+    const device = s.connected_device;
+    if (!device) return;
+    const before = answered;
+    const now = {
+      address: device.address,
+      name: String(s.vci_name),
+      type: String(s.hardwareType ?? 'unknown hardware'),
+    };
+    answered = now;
+    if (before?.address !== now.address || (before.name === now.name && before.type === now.type)) return;
+    say(
+      `Another VCI at ${deviceLabel(device)}: ${now.type} (${now.name}), before ${before.type} (${before.name}); a new connection`,
+    );
+  };
+
   // --- the change listener --------------------------------------------------------------------
   const update = { total: 0, before: 0, done: 0, packageName: '', shownStep: 0 };
 
@@ -352,6 +376,7 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
       say(
         `VCI ${deviceLabel(n.connected_device)}: ${n.hardwareType ?? 'unknown hardware'}, firmware obd ${n.device_obd_firmware}, eobd ${n.device_eobd_firmware}`,
       );
+      tellAnotherVci(n);
     }
 
     const pf = prev.firmware;
