@@ -45,6 +45,32 @@ afterEach(async () => {
 const latin1 = (b64: string) => atob(b64);
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 
+/** The Bluetooth group on the real store over the module, with every action recorded. */
+function groupOver(module: BluetoothSerialModule) {
+  const logger = makeMemoryLogger();
+  const seen: Action[] = [];
+  const waiters: { type: string; resolve: () => void }[] = [];
+  const { store } = assembleStore(
+    { logger, timer: globalTimer, fetch: () => Promise.reject(new Error('offline')) },
+    (ctx) => ({
+      bluetooth: makeBluetoothGroup(module, makeSettingPermissions(true), logger, ctx),
+      notifications: [
+        every('*', function* record(action: Action) {
+          seen.push(action);
+          for (const w of waiters.filter((w) => w.type === action.type)) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w.resolve();
+          }
+        }),
+      ],
+    }),
+  );
+  const until = (predicate: (state: State) => boolean) => untilState(store, predicate);
+  // Watchers see an action after the store's listeners do, so the recorder itself wakes the waiters.
+  const untilAction = (type: string) => new Promise<void>((resolve) => waiters.push({ type, resolve }));
+  return { store, seen, until, untilAction };
+}
+
 describe('serial-port module on a pseudo-terminal', () => {
   async function setup(vci = makeVirtualVci({ latencyMs: 5, obdVersion: '2250', eobdVersion: '310' })) {
     const pty = await startPtyVci(vci);
@@ -54,28 +80,8 @@ describe('serial-port module on a pseudo-terminal', () => {
       listSystemPorts: () => Promise.reject(new Error('udevadm: not found')),
     });
     modules.push(module);
-    const logger = makeMemoryLogger();
-    const seen: Action[] = [];
-    const waiters: { type: string; resolve: () => void }[] = [];
-    const { store } = assembleStore(
-      { logger, timer: globalTimer, fetch: () => Promise.reject(new Error('offline')) },
-      (ctx) => ({
-        bluetooth: makeBluetoothGroup(module, makeSettingPermissions(true), logger, ctx),
-        notifications: [
-          every('*', function* record(action: Action) {
-            seen.push(action);
-            for (const w of waiters.filter((w) => w.type === action.type)) {
-              waiters.splice(waiters.indexOf(w), 1);
-              w.resolve();
-            }
-          }),
-        ],
-      }),
-    );
-    const until = (predicate: (state: State) => boolean) => untilState(store, predicate);
-    // Watchers see an action after the store's listeners do, so the recorder itself wakes the waiters.
-    const untilAction = (type: string) => new Promise<void>((resolve) => waiters.push({ type, resolve }));
-    return { pty, vci, module, store, seen, until, untilAction };
+    const group = groupOver(module);
+    return { pty, vci, module, ...group };
   }
 
   it('connects and reads the name and both versions; the pieces arrive in order, cut at CR, byte for byte', async () => {
@@ -229,38 +235,21 @@ describe('serial-port module: another VCI behind the same path', () => {
     symlinkSync(first.hostPath, path);
     const module = makeSerialPortModule({ ports: [{ path, name: 'VCI' }], reappearMs: 5000 });
     modules.push(module);
-    const logger = makeMemoryLogger();
-    const seen: Action[] = [];
-    const { store } = assembleStore(
-      { logger, timer: globalTimer, fetch: () => Promise.reject(new Error('offline')) },
-      (ctx) => ({
-        bluetooth: makeBluetoothGroup(module, makeSettingPermissions(true), logger, ctx),
-        notifications: [
-          every('*', function* record(action: Action) {
-            seen.push(action);
-          }),
-        ],
-      }),
-    );
+    const { store, seen, untilAction } = groupOver(module);
     const cloudAsks = () => seen.filter((a) => a.type === types.WS_CONNECT);
-    // The recorder sees an action after the store's listeners do, so this polls.
-    const untilAsked = async (count: number) => {
-      const deadline = Date.now() + 10_000;
-      while (cloudAsks().length < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      expect(cloudAsks()).toHaveLength(count);
-    };
     const device = { name: 'VCI', address: path, id: path };
     store.dispatch(
       actions.connectToDevice(device, (d) => void store.dispatch(actions.broadcastDeviceData(d))),
     );
-    await untilAsked(1);
+    await untilAction(types.WS_CONNECT);
     expect(store.getState().proxy).toMatchObject({ hardwareType: 'NVQ7', device_obd_firmware: '2250' });
 
     // The first VCI goes; another one is plugged in behind the same path.
     rmSync(path);
     await first.stop();
+    const asked = untilAction(types.WS_CONNECT);
     symlinkSync(second.hostPath, path);
-    await untilAsked(2);
+    await asked;
     expect(store.getState().proxy).toMatchObject({
       connected_device: device,
       hardwareType: 'MIRDO2',
@@ -270,6 +259,7 @@ describe('serial-port module: another VCI behind the same path', () => {
     });
     // The old cloud link went with the old VCI; the new one is asked for afresh, not resumed.
     const lostAt = seen.findIndex((a) => a.type === types.CONNECTION_TO_DEVICE_LOST);
+    expect(lostAt).toBeGreaterThan(0);
     expect(seen.slice(lostAt).map((a) => a.type)).toContain(types.WS_DISCONNECT);
     expect(cloudAsks().map((a) => a.isReconnecting)).toEqual([false, false]);
     expect(second.vci.receivedRows().slice(0, 3)).toEqual([

@@ -75,6 +75,27 @@ async function advanceUntil(store: AppStore, test: (s: State) => boolean, limitM
   }
 }
 
+/** Starts an update of two packages, lets its second row stall, then disconnects the VCI. */
+async function stallAndDisconnect({ store, vci, flash }: Awaited<ReturnType<typeof connected>>) {
+  flash([pkg('eobd', ['QUFB', 'QkJC', 'Q0ND']), pkg('obd', ['RERE', 'RUVF'])]);
+  // The first row is answered during its pause; from the second on the VCI is silent.
+  await advanceUntil(store, () => vci.receivedRows().length === 1, P + 500, 10);
+  vci.setFaults({ noReply: true });
+  await advanceUntil(store, () => vci.receivedRows().length === 2, P + 500, 10);
+  await vi.advanceTimersByTimeAsync(11_000);
+  expect(store.getState().firmware.flashingIssue).not.toBeNull();
+  store.dispatch(actions.disconnectFromDevice());
+  await advanceUntil(store, (s) => s.proxy.connected_device === null, 1000, 10);
+  // The update's record goes with it, in the same turn.
+  expect(store.getState().firmware).toMatchObject({
+    flashing: false,
+    flashingPackage: '',
+    targetRowsCount: 0,
+    currentContentRow: 0,
+    flashingIssue: null,
+  });
+}
+
 const finished = (s: State) => !s.firmware.flashing && !s.firmware.flashing_init;
 const pkg = (name: string, content: string[]): FirmwarePackage => ({ name, content });
 
@@ -160,24 +181,9 @@ describe('flashing a virtual VCI', () => {
   });
 
   it('a disconnect during a wait ends the procedure at once: no later package, no closing steps', async () => {
-    const { store, vci, typesSeen, seen, logger, flash } = await connected();
-    flash([pkg('eobd', ['QUFB', 'QkJC', 'Q0ND']), pkg('obd', ['RERE', 'RUVF'])]);
-    // The first row is answered during its pause; from the second on the VCI is silent.
-    await advanceUntil(store, () => vci.receivedRows().length === 1, P + 500, 10);
-    vci.setFaults({ noReply: true });
-    await advanceUntil(store, () => vci.receivedRows().length === 2, P + 500, 10);
-    await vi.advanceTimersByTimeAsync(11_000);
-    expect(store.getState().firmware.flashingIssue).not.toBeNull();
-
-    store.dispatch(actions.disconnectFromDevice());
-    await advanceUntil(store, (s) => s.proxy.connected_device === null, 1000, 10);
-    expect(store.getState().firmware).toMatchObject({
-      flashing: false,
-      flashingPackage: '',
-      targetRowsCount: 0,
-      currentContentRow: 0,
-      flashingIssue: null,
-    });
+    const run = await connected();
+    const { vci, typesSeen, seen, logger } = run;
+    await stallAndDisconnect(run);
     const before = seen.length;
     await vi.advanceTimersByTimeAsync(4 * P);
     expect(seen.slice(before)).toEqual([]);
@@ -190,24 +196,9 @@ describe('flashing a virtual VCI', () => {
 
   it('an update ended by a disconnect stays ended across a reconnect: the new session is left alone', async () => {
     const cloud = makeFakeSocketFactory('accept');
-    const { store, vci, seen, typesSeen, flash } = await connected({}, cloud);
-    const eobd = ['QUFB', 'QkJC', 'Q0ND'];
-    flash([pkg('eobd', eobd), pkg('obd', ['RERE', 'RUVF'])]);
-    await advanceUntil(store, () => vci.receivedRows().length === 1, P + 500, 10);
-    vci.setFaults({ noReply: true });
-    await advanceUntil(store, () => vci.receivedRows().length === 2, P + 500, 10);
-    await vi.advanceTimersByTimeAsync(11_000);
-    expect(store.getState().firmware.flashingIssue).not.toBeNull();
-
-    store.dispatch(actions.disconnectFromDevice());
-    await advanceUntil(store, (s) => s.proxy.connected_device === null, 1000, 10);
-    // The update's record goes with it, in the same step.
-    expect(store.getState().firmware).toMatchObject({
-      flashing: false,
-      flashingPackage: '',
-      targetRowsCount: 0,
-      currentContentRow: 0,
-    });
+    const run = await connected({}, cloud);
+    const { store, vci, seen, typesSeen } = run;
+    await stallAndDisconnect(run);
     seen.length = 0;
     vci.clearRecords();
     vci.setFaults({ noReply: false });
