@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FREE_PORTS, PROGRAM } from './support/build';
 import { restCall, type RestAnswer } from './support/restCall';
+import { VERIFY_WAIT_LINE } from '../src/host/safeStop';
 
 interface Proxy {
   child: ChildProcess;
@@ -63,8 +64,8 @@ async function until(ask: () => Promise<any>, holds: (answer: any) => boolean, w
   throw new Error(`${what} never came`);
 }
 
-/** Connects the paired NVQ7, downloads the firmware and waits until its rows are being written. */
-async function updateUnderWay(proxy: Proxy): Promise<string> {
+/** Connects the paired NVQ7, downloads the firmware and asks for the update. */
+async function updateAsked(proxy: Proxy): Promise<string> {
   const path = `/devices/${btoa('00:1B:DC:0F:10:01')}`;
   await proxy.call('POST', `${path}:connect`);
   await until(
@@ -78,6 +79,12 @@ async function updateUnderWay(proxy: Proxy): Promise<string> {
     (a) => a.status === 200,
     'the update',
   );
+  return path;
+}
+
+/** As updateAsked, then waits until the rows are being written. */
+async function updateUnderWay(proxy: Proxy): Promise<string> {
+  const path = await updateAsked(proxy);
   await until(
     () => proxy.call('GET', path),
     (a) => a.body.content.status.firmware.flashing,
@@ -87,7 +94,7 @@ async function updateUnderWay(proxy: Proxy): Promise<string> {
 }
 
 describe('stopping during a firmware update', () => {
-  it('waits for the update to end on the first signal, then shuts down', async () => {
+  it('waits for the rows and the verification on the first signal, then shuts down', async () => {
     const proxy = await startProxy();
     const path = await updateUnderWay(proxy);
 
@@ -95,21 +102,60 @@ describe('stopping during a firmware update', () => {
     await proxy.waitFor('SIGTERM: a firmware update is running; shutting down once it has ended');
     expect((await proxy.call('GET', path)).body.content.status.firmware.flashing).toBe(true);
 
+    await proxy.waitFor(VERIFY_WAIT_LINE);
     await proxy.waitFor('The firmware update has ended: shutting down');
     expect(await proxy.exited).toBe(0);
+    const output = proxy.output();
+    // The outcome, with its versions, comes before the shutdown.
+    expect(output.indexOf('Firmware update verified: obd')).toBeGreaterThan(output.indexOf(VERIFY_WAIT_LINE));
+    expect(output.indexOf('Firmware update verified: obd')).toBeLessThan(
+      output.indexOf('The firmware update has ended: shutting down'),
+    );
   }, 90_000);
 
-  it('ends at once on a second signal, saying what that risks', async () => {
-    const proxy = await startProxy();
-    await updateUnderWay(proxy);
+  it.each([
+    {
+      when: 'during the rows',
+      signal: async (proxy: Proxy) => {
+        await updateUnderWay(proxy);
+        proxy.child.kill('SIGINT');
+        await proxy.waitFor('SIGINT: a firmware update is running');
+        proxy.child.kill('SIGINT');
+      },
+      says: 'SIGINT again during the firmware update: ending now; the VCI may be left with half-written firmware',
+      never: 'The firmware update has ended',
+    },
+    {
+      when: 'during the verification',
+      signal: async (proxy: Proxy) => {
+        await updateUnderWay(proxy);
+        proxy.child.kill('SIGINT');
+        await proxy.waitFor(VERIFY_WAIT_LINE);
+        proxy.child.kill('SIGINT');
+      },
+      says: "SIGINT again: ending now, before the VCI's firmware was verified",
+      never: 'Firmware update verified',
+    },
+  ])(
+    'ends at once on a second signal $when, saying what that risks',
+    async ({ signal, says, never }) => {
+      const proxy = await startProxy();
+      await signal(proxy);
+      expect(await proxy.exited).toBe(130);
+      expect(proxy.output()).toContain(says);
+      expect(proxy.output()).not.toContain(never);
+    },
+    90_000,
+  );
 
+  it('keeps an update that has written no row from starting, and shuts down at once', async () => {
+    const proxy = await startProxy();
+    await updateAsked(proxy);
     proxy.child.kill('SIGINT');
-    await proxy.waitFor('SIGINT: a firmware update is running');
-    proxy.child.kill('SIGINT');
-    expect(await proxy.exited).toBe(130);
+    expect(await proxy.exited).toBe(0);
     expect(proxy.output()).toContain(
-      'SIGINT again during the firmware update: ending now; the VCI may be left with half-written firmware',
+      'SIGINT: the firmware update had not written a row yet and will not start',
     );
-    expect(proxy.output()).not.toContain('The firmware update has ended');
+    expect(proxy.output()).not.toContain('Firmware update started');
   }, 90_000);
 });

@@ -271,12 +271,47 @@ describe('the operator events of a firmware update', () => {
       },
       'Firmware update abandoned before it began: the VCI was disconnected',
     ],
+    [
+      'before the first row by the shutdown',
+      (store: ReturnType<typeof setUp>['store']) => store.dispatch(actions.flashingInit(false)),
+      'Firmware update abandoned before it began: stopped',
+    ],
   ])('reports an update abandoned %s as a failure', (_, act, line) => {
     const { store, lines, failures, settle } = begin();
     act(store);
     settle();
     expect(lines).toContainEqual(['failure', line]);
     expect(failures).toContain(line);
+  });
+});
+
+describe('the outcome of a firmware update', () => {
+  const offered = { obd: '1204', eobd: '119' };
+  it.each([
+    ['verified', '1204', '119', 'info', 'Firmware update verified: obd 1204, eobd 119'],
+    ['not checked', '', '', 'info', 'Firmware update not checked: this VCI reports no firmware versions'],
+    [
+      'not confirmed',
+      '1203',
+      '119',
+      'failure',
+      'Firmware update not confirmed: x (VCI obd "1203", eobd "119"; offered obd "1204", eobd "119")',
+    ],
+    [
+      'abandoned',
+      '',
+      '',
+      'failure',
+      'Firmware update abandoned: x (VCI obd "", eobd ""; offered obd "1204", eobd "119")',
+    ],
+  ] as const)('is told on the terminal when %s, with its versions', (result, obd, eobd, severity, line) => {
+    const { store, lines } = setUp();
+    const message = line.split(' (VCI')[0];
+    store.dispatch(
+      actions.firmwareUpdateOutcome({ result, obd, eobd, offered, reason: 'x', message, at: 1 }),
+    );
+    store.dispatch(actions.firmwareUpdateOutcome(null));
+    expect(lines).toEqual([[severity, line]]);
   });
 });
 

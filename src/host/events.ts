@@ -441,7 +441,22 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
       }
     }
     if (pf.flashing_init && !nf.flashing_init && !nf.flashing && !pf.flashing) {
-      say('Firmware update abandoned before it began: the VCI was disconnected', 'failure');
+      // A disconnect clears the request before it resets the link, as above.
+      defer(() => {
+        const why = state?.proxy.connected_device ? 'stopped' : 'the VCI was disconnected';
+        say(`Firmware update abandoned before it began: ${why}`, 'failure');
+      });
+    }
+    const outcome = nf.firmware_update_outcome;
+    if (outcome && outcome !== pf.firmware_update_outcome) {
+      const { offered } = outcome;
+      const told = outcome.result === 'verified' || outcome.result === 'not checked';
+      say(
+        told
+          ? outcome.message
+          : `${outcome.message} (VCI obd "${outcome.obd}", eobd "${outcome.eobd}"; offered obd "${offered.obd}", eobd "${offered.eobd}")`,
+        told ? 'info' : 'failure',
+      );
     }
   };
 

@@ -4,12 +4,11 @@
  */
 import './v8Flags';
 import { version } from '../../package.json';
-import { isUpdateUnderWay } from '../state/disconnectRule';
 import { reasonOf } from '../state/runtime';
 import { escapeForTerminal, makeNodeLogger, maskUrlCredentials } from '../platform/node/logger';
 import { startHost } from './host';
 import { checkStart, StartRefused } from './preflight';
-import { makeStopControl } from './safeStop';
+import { EXIT_CODES, makeStopControl, makeUpdateTracker } from './safeStop';
 import { helpText, readSettings } from './settings';
 
 /**
@@ -65,21 +64,35 @@ async function main(): Promise<void> {
   process.on('SIGINT', takeSignal);
   process.on('SIGTERM', takeSignal);
 
+  // A shutdown that waited for an update ends with a code that tells whether the VCI took it.
+  let waitedUpdate: { verified: boolean } | null = null;
+  const end = (code: number) =>
+    process.exit(
+      code === EXIT_CODES.clean && waitedUpdate?.verified === false ? EXIT_CODES.updateNotVerified : code,
+    );
   let host;
   try {
-    host = await startHost(settings, { logger, end: (code) => process.exit(code) });
+    host = await startHost(settings, { logger, end });
   } catch (failure) {
     // The host has logged why and closed the logger.
-    process.exit(failure instanceof StartRefused ? failure.exitCode : 1);
+    process.exit(failure instanceof StartRefused ? failure.exitCode : EXIT_CODES.failed);
   }
 
-  const { store } = host;
+  const update = makeUpdateTracker(host.store);
   onSignal = makeStopControl({
     // What the signals do is for the operator: event lines on the terminal.
     logger: { info: (text) => logger.event(text), error: (text) => logger.error(text) },
-    updating: () => isUpdateUnderWay(store.getState()),
-    watchUpdate: (listener) => store.subscribe(listener),
-    shutdown: () => host.shutdown().then(() => host.exiting),
+    phase: () => update.phase(),
+    watchUpdate: (listener) => update.watch(listener),
+    stopStart: () => update.stopStart(),
+    shutdown: (afterUpdate) => {
+      const outcome = update.lastOutcome();
+      if (afterUpdate)
+        waitedUpdate = {
+          verified: outcome !== null && (outcome.result === 'verified' || outcome.result === 'not checked'),
+        };
+      return host.shutdown().then(() => host.exiting);
+    },
     endNow: (code) => process.exit(code),
   });
   early.forEach(onSignal);
