@@ -136,11 +136,8 @@ export function makeFlashFirmwareWatcher(
     // A VCI disconnect during the pause writes `flashing`, which clears the request's
     // `flashing_init`: the link the update was asked for is gone, so no row may go out, neither
     // into nothing (the wait would never end) nor to a link opened since.
-    const paused: State = yield select();
-    if (asked && !selectors.firmware.isInFlashingInit(paused)) {
-      // The host's shutdown also withdraws a request that has written nothing yet.
-      const why = selectors.devices.connectedDevice(paused) ? 'it was stopped' : 'the VCI was disconnected';
-      logger.error(`firmware update abandoned: ${why} before it began`);
+    if (asked && !selectors.firmware.isInFlashingInit(yield select())) {
+      logger.error('firmware update abandoned: the VCI was disconnected before it began');
       return;
     }
     yield put(actions.flashingFirmware(true));
