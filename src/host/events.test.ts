@@ -72,7 +72,7 @@ describe('the operator events of the VCI link', () => {
       ['info', 'Connecting to VCI "Kestrum NVQ7 BT 1" (00:11)'],
       ['info', 'VCI connected: "Kestrum NVQ7 BT 1" (00:11)'],
       ['info', 'VCI "Kestrum NVQ7 BT 1" (00:11): NVQ7, firmware obd 1203, eobd 118'],
-      ['failure', 'VCI lost: "Kestrum NVQ7 BT 1" (00:11): read ECONNRESET; reconnecting'],
+      ['warning', 'VCI lost: "Kestrum NVQ7 BT 1" (00:11): read ECONNRESET; reconnecting'],
       ['info', 'Reconnecting to VCI "Kestrum NVQ7 BT 1" (00:11)'],
       ['info', 'VCI back: "Kestrum NVQ7 BT 1" (00:11)'],
       ['info', 'VCI disconnected: "Kestrum NVQ7 BT 1" (00:11)'],

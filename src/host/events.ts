@@ -13,7 +13,8 @@ import type { Device, State } from '../state/model';
 import type { AppStore } from '../state/runtime';
 import { selectors } from '../state/selectors';
 
-export type EventSeverity = 'info' | 'failure';
+/** A warning: a failure the proxy recovers from on its own; a failure ends what was asked for. */
+export type EventSeverity = 'info' | 'warning' | 'failure';
 
 export interface EventSink {
   event(text: string, severity?: EventSeverity): void;
@@ -97,7 +98,7 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
   const defer = options.defer ?? ((run: () => void) => void setImmediate(run));
   const say = (text: string, severity: EventSeverity = 'info') => {
     sink.event(text, severity);
-    if (severity === 'failure') feed.failure?.(text);
+    if (severity !== 'info') feed.failure?.(text);
   };
   const tracing = sink.tracing === true && typeof sink.trace === 'function';
 
@@ -129,7 +130,7 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
         cloud.waitUntold = report.wait === null;
       }
       const next = report.wait === null ? '' : `; ${attemptIn(report.wait)}`;
-      say(`${wasOpen ? 'Cloud link lost' : 'Cloud connect failed'}: ${url}: ${cause}${next}`, 'failure');
+      say(`${wasOpen ? 'Cloud link lost' : 'Cloud connect failed'}: ${url}: ${cause}${next}`, 'warning');
     });
   };
 
@@ -138,7 +139,7 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
     (url) => {
       const opening = inner(url);
       if ('failure' in opening) {
-        say(`Cloud connect failed: ${url}: ${opening.failure}`, 'failure');
+        say(`Cloud connect failed: ${url}: ${opening.failure}`, 'warning');
         return opening;
       }
       const id = ++cloud.current;
@@ -357,7 +358,7 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
         vci.lostReason = null;
       } else if (!n.connected_device && p.connected_device) {
         if (vci.lostReason !== null) {
-          say(`VCI lost: ${deviceLabel(p.connected_device)}: ${vci.lostReason}; reconnecting`, 'failure');
+          say(`VCI lost: ${deviceLabel(p.connected_device)}: ${vci.lostReason}; reconnecting`, 'warning');
           vci.reconnecting = true;
           vci.lostReason = null;
         } else {
@@ -420,7 +421,7 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
     if (nf.flashing && !pf.flashingIssue && nf.flashingIssue) {
       say(
         `Firmware update stalled at row ${nf.currentContentRow} of the ${nf.flashingPackage} package: ${nf.flashingIssue.description}`,
-        'failure',
+        'warning',
       );
     } else if (nf.flashing && pf.flashingIssue && !nf.flashingIssue) {
       say('Firmware update resumed');

@@ -122,12 +122,16 @@ describe('makeNodeLogger', () => {
   });
 
   it.each<[TerminalLevel | 'quiet', boolean | undefined, string[]]>([
-    ['error', undefined, ['ERROR: e', 'INFO: lost']],
-    ['event', undefined, ['INFO: up', 'INFO: lost', 'ERROR: e']],
-    ['event', true, ['INFO: up', 'INFO: lost', 'ERROR: e', 'TRACE: cloud → VCI 3 B']],
-    ['plain', undefined, ['INFO: up', 'INFO: lost', 'PLAIN: p', 'ERROR: e']],
-    ['info', undefined, ['INFO: up', 'INFO: lost', 'INFO: i', 'PLAIN: p', 'ERROR: e']],
-    ['debug', undefined, ['INFO: up', 'INFO: lost', 'DEBUG: d', 'INFO: i', 'PLAIN: p', 'ERROR: e']],
+    ['error', undefined, ['ERROR: e', 'WARN: lost', 'ERROR: failed']],
+    ['event', undefined, ['INFO: up', 'WARN: lost', 'ERROR: failed', 'ERROR: e']],
+    ['event', true, ['INFO: up', 'WARN: lost', 'ERROR: failed', 'ERROR: e', 'TRACE: cloud → VCI 3 B']],
+    ['plain', undefined, ['INFO: up', 'WARN: lost', 'ERROR: failed', 'PLAIN: p', 'ERROR: e']],
+    ['info', undefined, ['INFO: up', 'WARN: lost', 'ERROR: failed', 'INFO: i', 'PLAIN: p', 'ERROR: e']],
+    [
+      'debug',
+      undefined,
+      ['INFO: up', 'WARN: lost', 'ERROR: failed', 'DEBUG: d', 'INFO: i', 'PLAIN: p', 'ERROR: e'],
+    ],
   ])(
     'terminal level %s (trace %s) shows what it names, the file keeps every line',
     async (level, trace, shown) => {
@@ -141,7 +145,8 @@ describe('makeNodeLogger', () => {
         trace,
       });
       logger.event('up');
-      logger.event('lost', 'failure');
+      logger.event('lost', 'warning');
+      logger.event('failed', 'failure');
       logger.trace('cloud → VCI 3 B');
       logger.debug('d');
       logger.info('i');
@@ -160,9 +165,14 @@ describe('makeNodeLogger', () => {
         .trim()
         .split('\n')
         .map((l) => JSON.parse(l));
-      expect(file.map((l) => l.msg)).toEqual(['up', 'lost', 'd', 'i', 'p', 'e']);
+      expect(file.map((l) => l.msg)).toEqual(['up', 'lost', 'failed', 'd', 'i', 'p', 'e']);
       expect(Object.keys(file[0])).toEqual(['level', 'time', 'pid', 'event', 'msg']);
-      expect(file[0]).toMatchObject({ level: 30, event: true });
+      // Each event once, at the level of its severity.
+      expect(file.slice(0, 3).map((l) => [l.level, l.event])).toEqual([
+        [30, true],
+        [40, true],
+        [50, true],
+      ]);
     },
   );
 

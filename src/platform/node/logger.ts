@@ -32,8 +32,13 @@ const MAX_PENDING_LINES = 10_000;
 export type TerminalLevel = 'error' | 'event' | 'plain' | 'info' | 'debug';
 export const TERMINAL_LEVELS: readonly TerminalLevel[] = ['error', 'event', 'plain', 'info', 'debug'];
 
-/** How much an event matters on a quiet terminal: a failure shows even with `-q`. */
-export type EventSeverity = 'info' | 'failure';
+/**
+ * How much an event matters: a warning is a failure the proxy recovers from on its own (a lost
+ * link it reconnects), a failure ends something the operator asked for. Both are written once, at
+ * warn or error, and show even with `-q`.
+ */
+export type EventSeverity = 'info' | 'warning' | 'failure';
+const EVENT_LEVELS = { info: ['info', 30], warning: ['warn', 40], failure: ['error', 50] } as const;
 
 export interface NodeLoggerOptions {
   /**
@@ -59,7 +64,10 @@ export interface NodeLoggerOptions {
 
 export interface NodeLogger extends Logger {
   readonly logFile: string;
-  /** An operator event: at info in the file, on the terminal unless it shows errors only. */
+  /**
+   * An operator event: in the file at the level of its severity, marked as an event; on the
+   * terminal unless it shows errors only and the event is no warning or failure.
+   */
   event(text: string, severity?: EventSeverity): void;
   /** A relayed message, on the terminal only and only with `trace`. */
   trace(text: string): void;
@@ -148,7 +156,7 @@ export function prepareLogFolder(folder: string): void {
 
 const PRETTY_OPTIONS = {
   customLevels: { plain: PLAIN_LEVEL },
-  customColors: 'plain:cyan,info:green,error:red,trace:gray',
+  customColors: 'plain:cyan,info:green,warn:yellow,error:red,trace:gray',
   useOnlyCustomProps: false,
   ignore: 'pid,hostname',
   translateTime: 'SYS:HH:MM:ss.l',
@@ -277,10 +285,9 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     event(text, severity = 'info') {
       try {
         const cut = loggedText(text);
-        toFile(30, cut, ',"event":true');
-        if (terminal && (terminalLevel !== 'error' || severity === 'failure')) {
-          terminal.info(escapeForTerminal(cut));
-        }
+        const [name, number] = EVENT_LEVELS[severity] ?? EVENT_LEVELS.info;
+        toFile(number, cut, ',"event":true');
+        if (terminal && (terminalLevel !== 'error' || number > 30)) terminal[name](escapeForTerminal(cut));
       } catch {
         // as above
       }
