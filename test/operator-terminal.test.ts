@@ -178,9 +178,9 @@ describe('the operator terminal of one embedded-default run', () => {
     // An outage: the connection is cut without a closing handshake; the proxy reconnects.
     const upLines = run.lines().filter((l) => /Cloud link (up|back)/.test(l)).length;
     cloud.dropAll();
-    const lost = await run.untilLine(/^INFO: Cloud link lost: /);
+    const lost = await run.untilLine(/^WARN: Cloud link lost: /);
     expect(lost).toMatch(
-      /^INFO: Cloud link lost: ws:\/\/127\.0\.0\.1:\d+\/KS_OnlineServices\/vci: connection lost without a closing handshake; reconnecting at once$/,
+      /^WARN: Cloud link lost: ws:\/\/127\.0\.0\.1:\d+\/KS_OnlineServices\/vci: connection lost without a closing handshake; reconnecting at once$/,
     );
     await run.until((s) => s.proxy.connected_to_cloud, 'cloud back');
     await run.untilLine(/^INFO: Cloud link back: .* after 1 attempt, down for /);
@@ -189,14 +189,14 @@ describe('the operator terminal of one embedded-default run', () => {
     // A longer outage: every attempt is refused until the cloud takes connections again.
     cloud.mode = 'refuse';
     cloud.dropAll();
-    await run.untilLine(/^INFO: Cloud connect failed: .*; next attempt in \d+ ms$/);
+    await run.untilLine(/^WARN: Cloud connect failed: .*; next attempt in \d+ ms$/);
     cloud.mode = 'accept';
     await run.untilLine(/^INFO: Cloud link back: .* after [2-9] attempts, down for /);
 
     // The VCI link drops: the reason, the reconnect, and the VCI back.
     host.radio!.controls.dropLink('RFCOMM link lost: remote device went out of range');
     await run.untilLine(
-      /^INFO: VCI lost: "Kestrum NVQ7 BT 109584" \(00:1B:DC:0F:10:01\): RFCOMM link lost: remote device went out of range; reconnecting$/,
+      /^WARN: VCI lost: "Kestrum NVQ7 BT 109584" \(00:1B:DC:0F:10:01\): RFCOMM link lost: remote device went out of range; reconnecting$/,
     );
     await run.untilLine(/^INFO: Reconnecting to VCI "Kestrum NVQ7 BT 109584" /);
     await run.untilLine(/^INFO: VCI back: "Kestrum NVQ7 BT 109584" /);
