@@ -7,6 +7,7 @@ import { version } from '../../package.json';
 import { reasonOf } from '../state/runtime';
 import { escapeForTerminal, makeNodeLogger, maskUrlCredentials } from '../platform/node/logger';
 import { startHost } from './host';
+import { takeInstanceLock } from './instanceLock';
 import { checkStart, StartRefused } from './preflight';
 import { EXIT_CODES, makeStopControl, makeUpdateTracker } from './safeStop';
 import { helpText, readSettings } from './settings';
@@ -44,6 +45,10 @@ async function main(): Promise<void> {
   }
   const problem = await checkStart(settings);
   if (problem) refuse(problem);
+  // Before the log file and every port: a second start on the same folder stops here.
+  const locked = takeInstanceLock(settings.stateDir);
+  if (!locked.ok) refuse(locked.problem);
+  process.on('exit', () => locked.lock.release());
 
   const logger = makeNodeLogger({
     logFile: settings.logFile,
