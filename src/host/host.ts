@@ -200,11 +200,12 @@ async function makeBluetooth(
       const why = `BlueZ does not answer on the system bus${choice.busAddress ? ` at ${choice.busAddress}` : ''}: ${(failure as Error).message}`;
       if (choice.kind === 'bluez') {
         throw new StartRefused(
-          `--vci bluez: ${why}. Start it (sudo systemctl start bluetooth), or run with --vci sim or --vci serial:<path>.`,
+          `${settings.namedAs.vci ?? '--vci'} bluez: ${why}. Start it (sudo systemctl start bluetooth), or run with --vci sim or --vci serial:<path>.`,
         );
       }
       const sim = simulatedRadio(timer, granted, logger);
-      return { ...sim, describe: [`--vci auto: ${why}; using the simulated radio`, ...sim.describe] };
+      const by = settings.namedAs.vci ?? '--vci';
+      return { ...sim, describe: [`${by} auto: ${why}; using the simulated radio`, ...sim.describe] };
     }
     const adapter = bluez.adapterPath();
     return {

@@ -22,14 +22,20 @@ const reasonOf = (failure: unknown) => {
   return code && message && !message.startsWith(code) ? `${code}: ${message}` : (message ?? String(failure));
 };
 
+/** How the user named a setting (the option, unless they gave its variable or file key). */
+const named = (settings: Partial<Pick<Settings, 'namedAs'>>, name: string) =>
+  settings.namedAs?.[name] ?? `--${name}`;
+
 /** The option that named the log file's place, as the user gave it. */
-const logOption = (settings: Pick<Settings, 'stateDir' | 'logFile'>) =>
+const logOption = (settings: Pick<Settings, 'stateDir' | 'logFile'> & Partial<Pick<Settings, 'namedAs'>>) =>
   settings.logFile === join(settings.stateDir, 'quorvane.log')
-    ? `--state-dir ${settings.stateDir}`
-    : `--log-file ${settings.logFile}`;
+    ? `${named(settings, 'state-dir')} ${settings.stateDir}`
+    : `${named(settings, 'log-file')} ${settings.logFile}`;
 
 /** The log file's folder can be made and the file opened for appending. */
-export function checkLogFolder(settings: Pick<Settings, 'stateDir' | 'logFile'>): string | null {
+export function checkLogFolder(
+  settings: Pick<Settings, 'stateDir' | 'logFile'> & Partial<Pick<Settings, 'namedAs'>>,
+): string | null {
   const option = logOption(settings);
   try {
     prepareLogFolder(dirname(settings.logFile));
@@ -91,15 +97,15 @@ export function accessTokenFor(settings: Pick<Settings, 'bind' | 'accessTokenFil
 }
 
 /** Something on this machine can listen on the bind address. */
-export function checkBindAddress(bind: string): Promise<string | null> {
+export function checkBindAddress(bind: string, by: string = '--bind'): Promise<string | null> {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once('error', (failure) => {
       const code = (failure as { code?: string }).code;
       resolve(
         code === 'EADDRNOTAVAIL'
-          ? `--bind ${bind}: no network interface of this machine has that address`
-          : `--bind ${bind}: nothing can listen there (${reasonOf(failure)})`,
+          ? `${by} ${bind}: no network interface of this machine has that address`
+          : `${by} ${bind}: nothing can listen there (${reasonOf(failure)})`,
       );
     });
     probe.listen(0, bind, () => probe.close(() => resolve(null)));
@@ -119,7 +125,7 @@ export async function checkStart(settings: Settings): Promise<string | null> {
   return (
     checkLogFolder(settings) ??
     (settings.record ? checkRecordPath(settings.record) : null) ??
-    (await checkBindAddress(settings.bind)) ??
+    (await checkBindAddress(settings.bind, named(settings, 'bind'))) ??
     access()
   );
 }

@@ -153,13 +153,25 @@ describe('readSettings', () => {
     expect(settingsOf(['--version']).version).toBe(true);
   });
 
-  it('names the variable when the bad value came from it', () => {
-    expect(readSettings([], { QUORVANE_REST_PORT: 'x' }, HOME)).toMatchObject({
-      error: 'QUORVANE_REST_PORT must be a whole number from 0 to 65535, not "x"',
-    });
-    expect(readSettings([], { QUORVANE_PERMISSION: 'no' }, HOME)).toMatchObject({
-      error: 'QUORVANE_PERMISSION takes "granted" or "denied", not "no"',
-    });
+  it.each([
+    [{ QUORVANE_REST_PORT: 'x' }, 'QUORVANE_REST_PORT must be a whole number from 0 to 65535, not "x"'],
+    [{ QUORVANE_PERMISSION: 'no' }, 'QUORVANE_PERMISSION takes "granted" or "denied", not "no"'],
+    [{ QUORVANE_VCI: 'usb' }, 'QUORVANE_VCI takes "sim", "bluez", "auto" or "serial:<path>'],
+    [{ QUORVANE_VCI: 'serial:/dev/x,baud=7' }, 'QUORVANE_VCI /dev/x: baud= takes one of'],
+    [{ QUORVANE_BIND: 'example.org' }, 'QUORVANE_BIND takes an IP address of this machine'],
+    [{ QUORVANE_WEBAPP_URL: 'file:///x' }, 'QUORVANE_WEBAPP_URL takes an http or https address'],
+    [{ QUORVANE_ALLOWED_ORIGINS: 'http://a.example/app' }, 'QUORVANE_ALLOWED_ORIGINS takes an origin'],
+    [{ QUORVANE_NO_STANDINS: '1' }, 'QUORVANE_NO_STANDINS needs --cloud-url and --firmware-host'],
+  ])('names the variable when the bad value came from it: %j', (env, error) => {
+    const result = readSettings([], env, HOME);
+    expect(result).toMatchObject({ ok: false, error: expect.stringContaining(error) });
+    expect((result as { error: string }).error.startsWith(Object.keys(env)[0])).toBe(true);
+  });
+
+  it('keeps how each given setting was named, for the checks made later', () => {
+    const s = settingsOf(['--bind', '127.0.0.2'], { QUORVANE_STATE_DIR: '/q', QUORVANE_BIND: '127.0.0.3' });
+    expect(s.namedAs).toEqual({ bind: '--bind', 'state-dir': 'QUORVANE_STATE_DIR' });
+    expect(s.bind).toBe('127.0.0.2');
   });
 
   // A pattern or a list is no origin: '*' or a wildcard host would read as "every page".

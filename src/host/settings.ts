@@ -59,6 +59,11 @@ export interface Settings {
   firmwarePackageLimit: number;
   /** Where relay recordings go (one file per VCI connection); null: no recording. */
   record: string | null;
+  /**
+   * How the user gave each setting they gave, by option name, for the texts that name it: the
+   * option ("--bind") or the variable ("QUORVANE_BIND").
+   */
+  namedAs: Readonly<Record<string, string>>;
 }
 
 type Kind = 'string' | 'boolean' | 'port' | 'integer' | 'list';
@@ -389,7 +394,8 @@ function read(
     return text === undefined || text === '' ? undefined : text;
   };
   /** How the user gave the option, for error texts: on the command line or in its variable. */
-  const whence = (name: string) => (values[name] === undefined ? optionOf(name).env : `--${name}`);
+  const whence = (name: string) =>
+    values[name] === undefined && fromEnv(name) !== undefined ? optionOf(name).env : `--${name}`;
   const text = (name: string): string | undefined => {
     const given = (values[name] as string | undefined) ?? fromEnv(name);
     const { choices } = optionOf(name);
@@ -445,7 +451,7 @@ function read(
     return raw.replace(/\/+$/, '');
   };
 
-  const vci = parseVci(list('vci') ?? ['sim'], env.DBUS_SYSTEM_BUS_ADDRESS || undefined);
+  const vci = parseVci(list('vci') ?? ['sim'], env.DBUS_SYSTEM_BUS_ADDRESS || undefined, whence('vci'));
 
   const wsSchemes = ['ws:', 'wss:'];
   const prod = url('cloud-url', wsSchemes);
@@ -473,12 +479,14 @@ function read(
       ...(prod === undefined ? ['--cloud-url'] : []),
       ...(text('firmware-host') === undefined ? ['--firmware-host'] : []),
     ];
-    if (missing.length) fail(`--no-standins needs ${missing.join(' and ')}: the field endpoints to use`);
+    if (missing.length) {
+      fail(`${whence('no-standins')} needs ${missing.join(' and ')}: the field endpoints to use`);
+    }
   }
 
   const bind = text('bind') ?? '127.0.0.1';
   if (isIP(bind) === 0 && bind !== 'localhost') {
-    fail(`--bind takes an IP address of this machine such as 127.0.0.1 or 0.0.0.0, not "${bind}"`);
+    fail(`${whence('bind')} takes an IP address of this machine such as 127.0.0.1 or 0.0.0.0, not "${bind}"`);
   }
 
   const levelText = text('log-level');
@@ -499,7 +507,7 @@ function read(
     }
     if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
       fail(
-        `--webapp-url takes an http or https address such as http://192.168.1.20:4200/, not "${webAppUrl}"`,
+        `${whence('webapp-url')} takes an http or https address such as http://192.168.1.20:4200/, not "${webAppUrl}"`,
       );
     }
   }
@@ -521,7 +529,7 @@ function read(
       parsed.hostname.includes('*')
     ) {
       fail(
-        `--allowed-origin takes an origin such as http://127.0.0.1:4200, one for each --allowed-origin, not "${origin}"`,
+        `${whence('allowed-origin')} takes an origin such as http://127.0.0.1:4200, one for each --allowed-origin, not "${origin}"`,
       );
     }
   }
@@ -557,6 +565,12 @@ function read(
     cloudMessageLimit: integer('cloud-message-limit', CLOUD_MESSAGE_LIMIT, 1024, 2 ** 30),
     firmwarePackageLimit: integer('firmware-package-limit', FIRMWARE_LIMITS.packageBytes, 1024, 2 ** 30),
     record: text('record') ?? null,
+    namedAs: Object.fromEntries(
+      OPTIONS.filter((o) => values[o.name] !== undefined || fromEnv(o.name) !== undefined).map((o) => [
+        o.name,
+        whence(o.name),
+      ]),
+    ),
   };
 }
 
@@ -567,7 +581,7 @@ const BAUD_RATES = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200, 230400,
  * The --vci choices. A serial choice's ",name=" and ",baud=" parts may arrive split off by the
  * variable's comma-separated list; they are joined back to the port before them.
  */
-function parseVci(items: string[], busAddress: string | undefined): VciChoice[] {
+function parseVci(items: string[], busAddress: string | undefined, by: string): VciChoice[] {
   const joined: string[] = [];
   for (const item of items) {
     if (/^(name|baud)=/.test(item) && joined.length > 0 && joined[joined.length - 1].startsWith('serial:')) {
@@ -580,11 +594,11 @@ function parseVci(items: string[], busAddress: string | undefined): VciChoice[] 
       return { kind: choice, ...(busAddress ? { busAddress } : {}) };
     if (!choice.startsWith('serial:')) {
       return fail(
-        `--vci takes "sim", "bluez", "auto" or "serial:<path>[,name=<name>][,baud=<rate>]", not "${choice}"`,
+        `${by} takes "sim", "bluez", "auto" or "serial:<path>[,name=<name>][,baud=<rate>]", not "${choice}"`,
       );
     }
     const [path, ...parts] = choice.slice('serial:'.length).split(',');
-    if (!path) fail(`--vci serial: needs a port path, as in serial:/dev/rfcomm0`);
+    if (!path) fail(`${by} serial: needs a port path, as in serial:/dev/rfcomm0`);
     const port: { kind: 'serial'; path: string; name?: string; baudRate?: number } = { kind: 'serial', path };
     for (const part of parts) {
       const at = part.indexOf('=');
@@ -593,24 +607,24 @@ function parseVci(items: string[], busAddress: string | undefined): VciChoice[] 
       if (key === 'name') {
         // Bluetooth names are at most 248 bytes; control characters would forge terminal lines.
         if (!value || value.length > 248 || [...value].some((c) => c.charCodeAt(0) < 0x20 || c === '\x7f')) {
-          fail(`--vci ${path}: name= takes 1 to 248 printable characters`);
+          fail(`${by} ${path}: name= takes 1 to 248 printable characters`);
         }
         port.name = value;
       } else if (key === 'baud') {
         if (!/^\d+$/.test(value) || !BAUD_RATES.includes(Number(value))) {
-          fail(`--vci ${path}: baud= takes one of ${BAUD_RATES.join(', ')}, not "${value}"`);
+          fail(`${by} ${path}: baud= takes one of ${BAUD_RATES.join(', ')}, not "${value}"`);
         }
         port.baudRate = Number(value);
       } else {
-        fail(`--vci ${path}: "${part}" is neither name=<name> nor baud=<rate>`);
+        fail(`${by} ${path}: "${part}" is neither name=<name> nor baud=<rate>`);
       }
     }
     return port;
   });
   const kinds = new Set(choices.map((c) => c.kind));
-  if (kinds.size > 1) fail('--vci takes one of sim, bluez and auto, or serial ports, not a mix');
+  if (kinds.size > 1) fail(`${by} takes one of sim, bluez and auto, or serial ports, not a mix`);
   if ((kinds.has('sim') || kinds.has('bluez') || kinds.has('auto')) && choices.length > 1) {
-    fail(`--vci ${choices[0].kind} is given once`);
+    fail(`${by} ${choices[0].kind} is given once`);
   }
   return choices;
 }
