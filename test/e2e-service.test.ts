@@ -3,7 +3,7 @@
  * folder and the settings' sources, each row a start and what the user sees of it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -25,8 +25,9 @@ afterEach(() => {
   for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
-function start(args: string[], env: Record<string, string> = {}): Run {
-  const child = spawn(process.execPath, [PROGRAM, ...FREE_PORTS, ...args], {
+/** Starts the built program; every listener on a free port unless `ports` is false. */
+function start(args: string[], env: Record<string, string> = {}, ports = true): Run {
+  const child = spawn(process.execPath, [PROGRAM, ...(ports ? FREE_PORTS : []), ...args], {
     cwd: scratch,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, FORCE_COLOR: '0', ...env },
@@ -77,4 +78,67 @@ describe('one instance per state folder', () => {
     },
     60_000,
   );
+});
+
+describe('the settings file', () => {
+  const fileOf = (name: string, text: string) => {
+    const path = join(scratch, name);
+    writeFileSync(path, text);
+    return path;
+  };
+
+  it.each([
+    {
+      file: 'misspelt.toml',
+      text: '# the workshop PC\nrest-port = 0\nscreen-port = 0\n',
+      refusal: ':3: unknown key "screen-port"; did you mean "screens-port"?',
+    },
+    {
+      file: 'bad.json',
+      text: '{\n  "permission": "granted",\n  "api-level": 0\n}\n',
+      refusal: ':3: api-level must be a whole number from 1 to 1000, not "0"',
+    },
+  ])(
+    'refuses $file with exit code 2, naming the file, the key and the line',
+    async ({ file, text, refusal }) => {
+      const path = fileOf(file, text);
+      const run = start([`--state-dir=${stateDir()}`, `--config=${path}`]);
+      expect(await run.started).toBe(false);
+      expect(await run.exited).toBe(2);
+      expect(run.output()).toBe(`quorvane: ${path}${refusal} (quorvane --help lists the options)\n`);
+    },
+  );
+
+  it('starts with a good one', async () => {
+    const log = join(scratch, 'from-file.log');
+    const path = fileOf('good.toml', `log-file = "${log}"\nstandin-firmware-rows = 40\n`);
+    const run = start([`--state-dir=${stateDir()}`], { QUORVANE_CONFIG: path });
+    expect(await run.started).toBe(true);
+    expect(run.output()).toContain(`Log file: ${log}`);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 30_000);
+
+  it('is beaten by a variable, which is beaten by an option, as --print-config shows', async () => {
+    const path = fileOf('ports.toml', 'rest-port = 6001\nscreens-port = 6002\nwebapp-port = 6003\n');
+    const run = start(
+      [`--config=${path}`, '--print-config', '--rest-port=8001'],
+      { QUORVANE_SCREENS_PORT: '7002', QUORVANE_REST_PORT: '7001' },
+      false,
+    );
+    expect(await run.exited).toBe(0);
+    const lines = run
+      .output()
+      .split('\n')
+      .map((l) => l.replace(/ +/g, ' '));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'rest-port 8001 [--rest-port]',
+        'screens-port 7002 [QUORVANE_SCREENS_PORT]',
+        `webapp-port 6003 [${path}:3: webapp-port]`,
+        'cloud-standin-port 5563 [default]',
+        'api-level 34 [default]',
+      ]),
+    );
+  });
 });

@@ -11,6 +11,7 @@ import { takeInstanceLock } from './instanceLock';
 import { checkStart, StartRefused } from './preflight';
 import { EXIT_CODES, makeStopControl, makeUpdateTracker } from './safeStop';
 import { helpText, readSettings } from './settings';
+import { settingsReport } from './settingsReport';
 
 /**
  * A line about the settings for the terminal: what the user gave is quoted in it, so its control
@@ -41,6 +42,10 @@ async function main(): Promise<void> {
   }
   if (settings.version) {
     process.stdout.write(`quorvane ${version}\n`);
+    return;
+  }
+  if (settings.printConfig) {
+    process.stdout.write(settingsReport(settings));
     return;
   }
   const problem = await checkStart(settings);

@@ -7,6 +7,7 @@ import { DEFAULT_ENDPOINTS, type EndpointSettings } from '../state/environments'
 import { FIRMWARE_LIMITS } from '../firmware/constants';
 import { CLOUD_MESSAGE_LIMIT } from '../platform/node/wsSocket';
 import { TERMINAL_LEVELS, type TerminalLevel } from '../platform/node/logger';
+import { readConfigFile } from './configFile';
 
 /**
  * Which Bluetooth module serves the VCIs: the simulated radio, serial ports (each with the name
@@ -22,6 +23,10 @@ export type VciChoice =
 export interface Settings {
   help: boolean;
   version: boolean;
+  /** Print the settings in effect and where each came from, and exit. */
+  printConfig: boolean;
+  /** The settings file read; null: none. */
+  configFile: string | null;
   vci: VciChoice[];
   /** The endpoint hosts; `cloudSet`/`firmwareSet` say whether the user chose them. */
   endpoints: EndpointSettings;
@@ -61,7 +66,7 @@ export interface Settings {
   record: string | null;
   /**
    * How the user gave each setting they gave, by option name, for the texts that name it: the
-   * option ("--bind") or the variable ("QUORVANE_BIND").
+   * option ("--bind"), the variable ("QUORVANE_BIND") or the file's key ("<file>:3: bind").
    */
   namedAs: Readonly<Record<string, string>>;
 }
@@ -84,6 +89,19 @@ interface OptionSpec {
 export const OPTIONS: readonly OptionSpec[] = [
   { name: 'help', short: 'h', env: '', kind: 'boolean', help: 'Print this list and exit.' },
   { name: 'version', env: '', kind: 'boolean', help: 'Print the version and exit.' },
+  {
+    name: 'config',
+    env: 'QUORVANE_CONFIG',
+    kind: 'string',
+    value: '<file>',
+    help: 'A settings file, JSON or TOML (by its ending .json or .toml, else by its first character), keyed by the options\' names without the dashes, e.g. rest-port = 5561 or vci = ["serial:/dev/rfcomm0"]. Options and variables win over it.',
+  },
+  {
+    name: 'print-config',
+    env: '',
+    kind: 'boolean',
+    help: 'Print the settings in effect and where each came from (option, variable, file or default), with credentials masked, and exit.',
+  },
   {
     name: 'vci',
     env: 'QUORVANE_VCI',
@@ -293,7 +311,7 @@ export function helpText(): string {
     '',
     'Runs the proxy. Without options it starts the simulated VCIs and the local stand-ins of the',
     'cloud service and the firmware update service, all on loopback. Command-line options win over',
-    'QUORVANE_* variables.',
+    'QUORVANE_* variables, and both over the settings file of --config.',
     '',
     'Options:',
     ...rows,
@@ -393,11 +411,22 @@ function read(
     const text = key ? env[key] : undefined;
     return text === undefined || text === '' ? undefined : text;
   };
-  /** How the user gave the option, for error texts: on the command line or in its variable. */
-  const whence = (name: string) =>
-    values[name] === undefined && fromEnv(name) !== undefined ? optionOf(name).env : `--${name}`;
+  const file = values.help || values.version ? null : configFileOf(values.config as string | undefined, env);
+  const fromFile = (name: string) => file?.entries.get(name);
+  /** How the user gave the option, for error texts: on the command line, in its variable or file. */
+  const whence = (name: string) => {
+    if (values[name] !== undefined) return `--${name}`;
+    if (fromEnv(name) !== undefined) return optionOf(name).env;
+    return fromFile(name)?.by ?? `--${name}`;
+  };
+  const given = (name: string) =>
+    values[name] !== undefined || fromEnv(name) !== undefined || fromFile(name) !== undefined;
   const text = (name: string): string | undefined => {
-    const given = (values[name] as string | undefined) ?? fromEnv(name);
+    const inFile = fromFile(name)?.value;
+    const given =
+      (values[name] as string | undefined) ??
+      fromEnv(name) ??
+      (typeof inFile === 'string' ? inFile : undefined);
     const { choices } = optionOf(name);
     if (given === undefined || !choices || choices.includes(given)) return given;
     const typed = given.toLowerCase();
@@ -411,7 +440,7 @@ function read(
   const flag = (name: string): boolean => {
     if (values[name] === true) return true;
     const raw = optionOf(name).env ? env[optionOf(name).env] : undefined;
-    if (raw === undefined) return false;
+    if (raw === undefined) return fromFile(name)?.value === true;
     const lower = raw.trim().toLowerCase();
     if (TRUE_TEXTS.includes(lower)) return true;
     if (FALSE_TEXTS.includes(lower)) return false;
@@ -421,8 +450,11 @@ function read(
     const given = values[name] as string[] | undefined;
     if (given && given.length > 0) return given;
     const raw = fromEnv(name);
+    const inFile = fromFile(name)?.value;
     return raw === undefined
-      ? undefined
+      ? Array.isArray(inFile)
+        ? inFile
+        : undefined
       : raw
           .split(',')
           .map((s) => s.trim())
@@ -537,6 +569,8 @@ function read(
   return {
     help: values.help === true,
     version: values.version === true,
+    printConfig: values['print-config'] === true,
+    configFile: file?.path ?? null,
     vci,
     endpoints,
     cloudSet: prod !== undefined,
@@ -565,13 +599,24 @@ function read(
     cloudMessageLimit: integer('cloud-message-limit', CLOUD_MESSAGE_LIMIT, 1024, 2 ** 30),
     firmwarePackageLimit: integer('firmware-package-limit', FIRMWARE_LIMITS.packageBytes, 1024, 2 ** 30),
     record: text('record') ?? null,
-    namedAs: Object.fromEntries(
-      OPTIONS.filter((o) => values[o.name] !== undefined || fromEnv(o.name) !== undefined).map((o) => [
-        o.name,
-        whence(o.name),
-      ]),
-    ),
+    namedAs: Object.fromEntries(OPTIONS.filter((o) => given(o.name)).map((o) => [o.name, whence(o.name)])),
   };
+}
+
+/** Settings a file may not give: they act at once, or choose the file itself. */
+const NOT_IN_FILE = new Set(['help', 'version', 'config', 'print-config', 'verbose', 'quiet']);
+
+/** The settings file of --config or QUORVANE_CONFIG, read and checked; null without one. */
+function configFileOf(option: string | undefined, env: Readonly<Record<string, string | undefined>>) {
+  const path = option ?? (env.QUORVANE_CONFIG || undefined);
+  if (path === undefined) return null;
+  const answer = readConfigFile(
+    path,
+    option !== undefined ? '--config' : 'QUORVANE_CONFIG',
+    OPTIONS.filter((o) => !NOT_IN_FILE.has(o.name)),
+    (typed) => suggestionsFor(typed).filter((name) => !NOT_IN_FILE.has(name.slice(2))),
+  );
+  return answer.ok ? answer.file : fail(answer.error);
 }
 
 /** Baud rates a serial VCI link may be set to. */
