@@ -3,10 +3,11 @@
  * folder and the settings' sources, each row a start and what the user sees of it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { version } from '../package.json';
 import { FREE_PORTS, PROGRAM } from './support/build';
 
 const scratch = mkdtempSync(join(tmpdir(), 'quorvane-service-'));
@@ -114,9 +115,28 @@ describe('the settings file', () => {
     const path = fileOf('good.toml', `log-file = "${log}"\nstandin-firmware-rows = 40\n`);
     const run = start([`--state-dir=${stateDir()}`], { QUORVANE_CONFIG: path });
     expect(await run.started).toBe(true);
-    expect(run.output()).toContain(`Log file: ${log}`);
+    // The start ends with its summary, the log file's line last.
+    const block = run.output().slice(run.output().indexOf(`Quorvane ${version} is up:`));
+    const lines = block.split('\n', 7).map((l) => l.replace(/^\[[\d:.]+\] INFO: /, ''));
+    expect(lines).toEqual([
+      `Quorvane ${version} is up:`,
+      expect.stringMatching(/^ {2}REST http:\/\/127\.0\.0\.1:\d+, screens http:\/\/127\.0\.0\.1:\d+\/$/),
+      '  VCIs: the simulated radio (3 virtual VCIs)',
+      expect.stringMatching(/^ {2}Cloud: ws:\/\/127\.0\.0\.1:\d+\/KS_OnlineServices\/vci \(stand-in\)$/),
+      expect.stringMatching(/^ {2}Firmware: http:\/\/127\.0\.0\.1:\d+\/\S+ \(stand-in\)$/),
+      `  Config file: ${path}`,
+      `Log file: ${log}`,
+    ]);
+
+    // A rotation by another program: the file moves away, SIGHUP, and the lines go on in a new one.
+    renameSync(log, `${log}.1`);
+    run.child.kill('SIGHUP');
+    await new Promise((done) => setTimeout(done, 300));
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
+    expect(readFileSync(`${log}.1`, 'utf8')).toContain(`"msg":"Log file: ${log}"`);
+    expect(readFileSync(log, 'utf8')).toContain('SIGTERM: shutting down');
+    expect(readFileSync(log, 'utf8')).not.toContain('"msg":"Log file: ');
   }, 30_000);
 
   it('is beaten by a variable, which is beaten by an option, as --print-config shows', async () => {

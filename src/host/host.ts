@@ -4,6 +4,7 @@
  * the screens. `npm start` runs it, and so do the fault tests, the soak and the benchmarks, with
  * free ports and a logger of their own.
  */
+import { version } from '../../package.json';
 import { APP_NAME, type AppRoot } from '../app/appRoot';
 import { registerApp } from '../app/entry';
 import { FIRMWARE_LIMITS } from '../firmware/constants';
@@ -49,6 +50,7 @@ import { makeStatusBoard, type StatusBoard } from './status';
 import { REST_OPENAPI } from '../rest/openapi';
 import { makeReconnectBackoff } from '../cloud/watchers';
 import { defaultAllowedOrigins, type Settings } from './settings';
+import { maskCredentials } from './settingsReport';
 import {
   makeBackButton,
   makeBuildFlags,
@@ -266,6 +268,31 @@ function endpointsFor(settings: Settings, standIns: StandIns | null): EndpointSe
     },
     firmwareHost: settings.firmwareSet ? settings.endpoints.firmwareHost : standIns.firmwareHost,
   };
+}
+
+/**
+ * The block that ends the start: what runs where, in a few lines. The log file's line comes last:
+ * once it is out, the start is over.
+ */
+export function startSummary(up: {
+  settings: Settings;
+  rest: { host: string; port: number } | null;
+  screens: string | null;
+  vcis: string;
+  endpoints: EndpointSettings;
+  standIns: boolean;
+}): string[] {
+  const { settings, endpoints } = up;
+  const standIn = up.standIns ? ' (stand-in)' : '';
+  return [
+    `Quorvane ${version} is up:`,
+    `  REST ${up.rest ? `http://${up.rest.host}:${up.rest.port}` : 'not running'}, screens ${up.screens ?? 'not running'}`,
+    `  VCIs: ${up.vcis}`,
+    `  Cloud: ${maskCredentials(cloudEndpointOf(endpoints.cloud.prod))}${standIn}`,
+    `  Firmware: ${maskCredentials(`${endpoints.firmwareHost}${FIRMWARE_BASE_PATH}/prod`)}${standIn}`,
+    `  Config file: ${settings.configFile ?? 'none'}`,
+    `Log file: ${settings.logFile}`,
+  ];
 }
 
 /** What a start step opened, closed by the host's clean-up in the reverse order of opening. */
@@ -535,7 +562,18 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
       }
     }
   }
-  announce(`Log file: ${settings.logFile}`);
+  startSummary({
+    settings,
+    rest,
+    screens: screens?.server()?.url ?? null,
+    vcis: bluetooth.radio
+      ? `the simulated radio (${bluetooth.radio.fleet.length} virtual VCIs)`
+      : settings.vci[0]?.kind === 'serial'
+        ? `serial ports ${settings.vci.map((v) => (v.kind === 'serial' ? v.path : v.kind)).join(', ')}`
+        : 'BlueZ on the system bus',
+    endpoints,
+    standIns: standIns !== null,
+  }).forEach((line) => announce(line));
 
   return {
     settings,

@@ -73,6 +73,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', takeSignal);
   process.on('SIGTERM', takeSignal);
+  // logrotate's convention: the file has been moved away, go on in a new one under its name.
+  process.on('SIGHUP', () => {
+    logger.info('SIGHUP: the log file is opened again under its name');
+    logger.reopen();
+  });
 
   // A shutdown that waited for an update ends with a code that tells whether the VCI took it.
   let waitedUpdate: { verified: boolean } | null = null;

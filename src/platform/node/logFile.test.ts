@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -104,4 +104,23 @@ it('keeps each file within its limit plus one line, also when one write takes ma
     if (name !== path) expect(size).toBeGreaterThanOrEqual(limit);
   }
   expect(names.map((name) => readFileSync(name, 'utf8')).join('')).toBe(lines.join(''));
+});
+
+it('goes on in a file opened anew under the name once a rotation by another program moved it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-logfile-'));
+  dirs.push(dir);
+  const path = join(dir, 'q.log');
+  const file = await openLogFile(path, { rotateBytes: 1 << 20, filesKept: 2, lostLine: String });
+  file.write('before\n');
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  renameSync(path, `${path}.old`);
+  file.write('moved with the old file\n');
+  // What waits when it is asked for still goes to the old file; the next lines go to the new.
+  file.reopen();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  file.write('after\n');
+  await file.close();
+  expect(readFileSync(`${path}.old`, 'utf8')).toBe('before\nmoved with the old file\n');
+  expect(readFileSync(path, 'utf8')).toBe('after\n');
+  expect(statSync(path).mode & 0o777).toBe(0o600);
 });

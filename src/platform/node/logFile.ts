@@ -30,6 +30,11 @@ export interface LogFile {
   write(line: string): void;
   /** Writes out what waits and closes the file; resolves also after a failed write. */
   close(): Promise<void>;
+  /**
+   * Goes on in a file opened anew under the name once what waits is written: a log rotation by
+   * another program has moved the old one away (SIGHUP, logrotate's convention).
+   */
+  reopen(): void;
 }
 
 export const LOG_BACKLOG_LIMIT = 16 * 1024 * 1024;
@@ -66,6 +71,7 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
   let scheduled = false;
   let closed: (() => void) | null = null;
   let closing: Promise<void> | null = null;
+  let reopenWanted = false;
 
   const seal = () => {
     if (current && used > 0) segments[segments.length - 1].push(current.subarray(0, used));
@@ -127,6 +133,20 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
     }
   };
 
+  const reopenNow = () => {
+    reopenWanted = false;
+    if (fd === null) return;
+    try {
+      // As at the start: a file of ours under the name, or a new one; never through a link.
+      const next = openToAppend(path);
+      close(fd, () => {});
+      fd = next;
+      fileBytes = fstatSync(next).size + waiting;
+    } catch {
+      // The name cannot be opened again (the folder went away, say): go on in the same file.
+    }
+  };
+
   // A process that ends at once (a second Ctrl-C, a crash) still writes what waits, in place.
   const atExit = () => {
     if (fd === null) return;
@@ -184,6 +204,7 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
     }
     const { pieces, rotates } = takeWaiting();
     if (pieces.length === 0) {
+      if (reopenWanted) reopenNow();
       if (rotates) rotate();
       if (waiting > 0) flush();
       else finish();
@@ -195,6 +216,7 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
       inFlight = false;
       if (failure) options.writeFailed?.(failure);
       reuse(pieces);
+      if (reopenWanted) reopenNow();
       if (rotates) rotate();
       if (waiting > 0 || lost > 0) flush();
       else finish();
@@ -209,6 +231,14 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
         return;
       }
       append(line);
+      if (!inFlight && !scheduled) {
+        scheduled = true;
+        runSoon(flush);
+      }
+    },
+    reopen() {
+      if (fd === null || closed) return;
+      reopenWanted = true;
       if (!inFlight && !scheduled) {
         scheduled = true;
         runSoon(flush);

@@ -79,6 +79,8 @@ export interface NodeLogger extends Logger {
   readonly writeFailures: number;
   /** Writes out what is buffered and closes the file; resolves also when the file never opened. */
   close(): Promise<void>;
+  /** Goes on in the log file opened anew under its name (after a rotation by another program). */
+  reopen(): void;
 }
 
 const cutNote = (length: number) => `… [cut: ${length} characters in all]`;
@@ -304,6 +306,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
       return writeFailures;
     },
     fileLogger: { configure: () => opened },
+    reopen: () => file?.reopen(),
     close() {
       // Each wait is bounded: a stream that never reports would end the process silently, with
       // exit code 0, once nothing else keeps it alive.
