@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -117,6 +117,18 @@ describe('the settings file', () => {
       error: expect.stringContaining(`--config ${path}: the settings file cannot be read (`),
     });
     expect((result as { error: string }).error).toContain(why);
+  });
+});
+
+describe('the service files in contrib', () => {
+  it('start the command with settings it takes', () => {
+    const root = join(import.meta.dirname, '..', '..');
+    const unit = readFileSync(join(root, 'contrib', 'systemd', 'quorvane.service'), 'utf8');
+    const args = /^ExecStart=\S+ (.*)$/m.exec(unit)![1].split(' ');
+    expect(args).toEqual(['--config', '/etc/quorvane/quorvane.toml']);
+    const sample = join(root, 'contrib', 'systemd', 'quorvane.toml');
+    const s = settingsOf(['--config', sample], { QUORVANE_STATE_DIR: '/var/lib/quorvane' });
+    expect(s).toMatchObject({ vci: [{ kind: 'bluez' }], bind: '127.0.0.1', stateDir: '/var/lib/quorvane' });
   });
 });
 
