@@ -3,11 +3,13 @@
  * folder and the settings' sources, each row a start and what the user sees of it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { version } from '../package.json';
+import { startPtyVci, type PtyVci } from '../sim/ptyVci';
+import { makeVirtualVci } from '../sim/virtualVci';
 import { FREE_PORTS, PROGRAM } from './support/build';
 
 const scratch = mkdtempSync(join(tmpdir(), 'quorvane-service-'));
@@ -161,4 +163,51 @@ describe('the settings file', () => {
       ]),
     );
   });
+});
+
+describe('--connect', () => {
+  const vcis: PtyVci[] = [];
+  afterEach(async () => {
+    await Promise.all(vcis.splice(0).map((vci) => vci.stop()));
+  });
+  /** A virtual VCI on a pseudo-terminal, reached through `link` (its tty changes with each start). */
+  const plugIn = async (link: string) => {
+    const pty = await startPtyVci(makeVirtualVci({ latencyMs: 5 }));
+    vcis.push(pty);
+    rmSync(link, { force: true });
+    symlinkSync(pty.hostPath, link);
+    return pty;
+  };
+  const until = async (run: Run, pattern: RegExp, count: number) => {
+    for (let tries = 0; tries < 300; tries++) {
+      if ((run.output().match(new RegExp(pattern, 'g')) ?? []).length >= count) return;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    throw new Error(`${count} × ${pattern} never came:\n${run.output()}`);
+  };
+
+  it('connects to the VCI once up, and again after it was dropped and came back', async () => {
+    const link = join(scratch, 'bench-vci');
+    const first = await plugIn(link);
+    const run = start([
+      `--state-dir=${stateDir()}`,
+      `--vci=serial:${link},name=Bench VCI`,
+      '--connect=Bench VCI',
+    ]);
+    expect(await run.started).toBe(true);
+    const connected = /VCI (connected|back): "Bench VCI"/;
+    await until(run, connected, 1);
+    expect(run.output()).toContain('Connecting to VCI "Bench VCI" (--connect), and again after every loss');
+
+    // Dropped: the link is lost, the proxy says what it waits for, and connects once it is back.
+    // Unplugged: its path goes too (a freed tty may be taken by another program's at once).
+    rmSync(link);
+    await first.stop();
+    await until(run, /VCI lost: "Bench VCI"/, 1);
+    await until(run, /Waiting for VCI "Bench VCI" \(--connect\): next attempt in /, 1);
+    await plugIn(link);
+    await until(run, connected, 2);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 60_000);
 });

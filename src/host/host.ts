@@ -43,6 +43,7 @@ import { accessTokenFor, portProblem, StartRefused, startWarnings } from './pref
 import { actions } from '../state/actions';
 import { makeGoingAway } from './goingAway';
 import { makeRecorder, type Recorder } from './recorder';
+import { makeAutoConnect } from './autoConnect';
 import { makeRelayFlow } from './relayFlow';
 import { makeScreens, type Screens } from './screens';
 import { makeHostEvents, type EventSeverity } from './events';
@@ -434,7 +435,19 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
   // The recorder listens on the module and the socket; what flows through them is unchanged.
   const tapped = (factory: SocketFactory) => (recorder ? recorder.tapSockets(factory) : factory);
   const flow = makeRelayFlow({ event: (text) => announce(text) });
-  const vciModule = flow.tapModule(bluetooth.module);
+  const autoConnect = makeAutoConnect({
+    targets: settings.connect,
+    store: {
+      getState: () => program.store.getState(),
+      subscribe: (l) => program.store.subscribe(l),
+      dispatch: (a) => program.store.dispatch(a),
+    },
+    timer,
+    backoff: makeReconnectBackoff(),
+    say: (text) => announce(text),
+  });
+  keep({ close: () => autoConnect.close() });
+  const vciModule = autoConnect.tapModule(flow.tapModule(bluetooth.module));
   const notifications = makeDesktopNotifications({ logger, desktop: overrides.desktopNotifications });
 
   const goingAway = makeGoingAway(timer);
@@ -574,6 +587,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     endpoints,
     standIns: standIns !== null,
   }).forEach((line) => announce(line));
+  autoConnect.start();
 
   return {
     settings,

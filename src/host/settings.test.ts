@@ -162,6 +162,7 @@ describe('readSettings', () => {
     [{ QUORVANE_WEBAPP_URL: 'file:///x' }, 'QUORVANE_WEBAPP_URL takes an http or https address'],
     [{ QUORVANE_ALLOWED_ORIGINS: 'http://a.example/app' }, 'QUORVANE_ALLOWED_ORIGINS takes an origin'],
     [{ QUORVANE_NO_STANDINS: '1' }, 'QUORVANE_NO_STANDINS needs --cloud-url and --firmware-host'],
+    [{ QUORVANE_CONNECT: 'Bench\u001b[2J' }, "QUORVANE_CONNECT takes a VCI's name, address or serial path"],
   ])('names the variable when the bad value came from it: %j', (env, error) => {
     const result = readSettings([], env, HOME);
     expect(result).toMatchObject({ ok: false, error: expect.stringContaining(error) });

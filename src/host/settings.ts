@@ -64,6 +64,8 @@ export interface Settings {
   firmwarePackageLimit: number;
   /** Where relay recordings go (one file per VCI connection); null: no recording. */
   record: string | null;
+  /** VCIs to connect once up and after every loss (names, addresses, serial paths), in order. */
+  connect: string[];
   /**
    * How the user gave each setting they gave, by option name, for the texts that name it: the
    * option ("--bind"), the variable ("QUORVANE_BIND") or the file's key ("<file>:3: bind").
@@ -108,6 +110,13 @@ export const OPTIONS: readonly OptionSpec[] = [
     kind: 'list',
     value: 'sim|bluez|auto|serial:<path>[,name=<name>][,baud=<rate>]',
     help: 'Where the VCIs are: "sim" (default) for the simulated radio; "bluez" for BlueZ on the system bus ($DBUS_SYSTEM_BUS_ADDRESS if set); "auto" for BlueZ when it answers, else the simulated radio; or a serial port such as serial:/dev/rfcomm0,name=Kestrum NVQ7 BT 109584,baud=115200 (the name defaults to what the system calls the port). Serial ports are repeatable; the variable takes a comma-separated list.',
+  },
+  {
+    name: 'connect',
+    env: 'QUORVANE_CONNECT',
+    kind: 'list',
+    value: '<name|address|serial path>',
+    help: 'Connect to this VCI once the proxy is up, and again after every loss of its link, waiting longer between rounds as the cloud link does. Repeatable: the first that answers wins. The variable takes a comma-separated list.',
   },
   {
     name: 'cloud-url',
@@ -544,6 +553,16 @@ function read(
     }
   }
 
+  const connect = list('connect') ?? [];
+  for (const target of connect) {
+    // Shown on the terminal and matched against device names: printable, Bluetooth name length.
+    if (target.length > 248 || [...target].some((c) => c.charCodeAt(0) < 0x20 || c === '\x7f')) {
+      fail(
+        `${whence('connect')} takes a VCI's name, address or serial path of 1 to 248 printable characters`,
+      );
+    }
+  }
+
   const origins = list('allowed-origin');
   for (const origin of origins ?? []) {
     let parsed: URL | null = null;
@@ -599,6 +618,7 @@ function read(
     cloudMessageLimit: integer('cloud-message-limit', CLOUD_MESSAGE_LIMIT, 1024, 2 ** 30),
     firmwarePackageLimit: integer('firmware-package-limit', FIRMWARE_LIMITS.packageBytes, 1024, 2 ** 30),
     record: text('record') ?? null,
+    connect,
     namedAs: Object.fromEntries(OPTIONS.filter((o) => given(o.name)).map((o) => [o.name, whence(o.name)])),
   };
 }

@@ -13,6 +13,7 @@ const vciText = (choice: VciChoice) =>
 /** The settings' values by option name; an option not listed here shows as given. */
 const VALUES: Record<string, (s: Settings) => unknown> = {
   vci: (s) => s.vci.map(vciText),
+  connect: (s) => s.connect,
   'cloud-url': (s) =>
     s.cloudSet ? s.endpoints.cloud.prod : s.standIns ? '(the cloud stand-in)' : s.endpoints.cloud.prod,
   'firmware-host': (s) =>
