@@ -603,7 +603,11 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     logger,
     status,
     endpoints,
-    shutdown: () => root.shutDownApplication(),
+    shutdown: () => {
+      // No connect of its own may start while the shutdown disconnects.
+      autoConnect.close();
+      return root.shutDownApplication();
+    },
     exited,
     get exiting() {
       return exiting;
