@@ -33,8 +33,19 @@ const LINE = v.variant('kind', [
     clean: v.boolean(),
     by: v.picklist(['proxy', 'cloud']),
   }),
-  v.object({ t: time, kind: v.literal('update-start') }),
+  v.object({
+    t: time,
+    kind: v.literal('update-start'),
+    packages: v.optional(
+      v.pipe(
+        v.array(v.object({ name: text, rows: v.pipe(v.number(), v.integer(), v.minValue(0)) })),
+        v.maxLength(8),
+      ),
+    ),
+    offered: v.optional(v.object({ obd: text, eobd: text })),
+  }),
   v.object({ t: time, kind: v.literal('update-end') }),
+  v.object({ t: time, kind: v.literal('update-outcome'), result: text, message: text }),
   v.object({ t: time, kind: v.literal('cut'), reason: text }),
 ]);
 
@@ -150,4 +161,87 @@ export function cloudScript(lines: RecordLine[]): CloudStep[][] {
     }
   }
   return connections;
+}
+
+/** A firmware update of the recording, as a replay writes it again. */
+export interface UpdateStep {
+  /** When the rows began, ms from the recording's start. */
+  t: number;
+  /** The proxy's messages recorded before the update was asked for, each way. */
+  before: { toVci: number; toCloud: number };
+  /** The packages with their rows, in the order they were written; null when they cannot be told. */
+  packages: { name: 'obd' | 'eobd'; rows: string[] }[] | null;
+  /** Why the packages cannot be told, when they cannot. */
+  problem: string | null;
+  offered: { obd: string; eobd: string } | null;
+  /** The outcome recorded for it, or null when none was. */
+  outcome: { result: string; message: string } | null;
+  /** The to-vci messages that are its rows, 1-based and inclusive. */
+  rows: { from: number; to: number };
+}
+
+/**
+ * The recording's firmware updates: the rows are the messages to the VCI between an update's
+ * start and its end, cut into packages as the start line says.
+ */
+export function updateScript(lines: RecordLine[]): UpdateStep[] {
+  const updates: UpdateStep[] = [];
+  let toVci = 0;
+  let toCloud = 0;
+  let open: { step: UpdateStep; sizes: { name: string; rows: number }[] | null; rows: string[] } | null =
+    null;
+  const close = () => {
+    if (!open) return;
+    const { step, sizes, rows } = open;
+    open = null;
+    step.rows.to = step.rows.from + rows.length - 1;
+    const counted = sizes?.reduce((sum, p) => sum + p.rows, 0);
+    if (!sizes)
+      step.problem = 'the recording does not say how its rows fall into packages (an older recorder)';
+    else if (counted !== rows.length)
+      step.problem = `its start line gives ${counted} rows, the recording holds ${rows.length}`;
+    else if (
+      sizes.some((p) => p.name !== 'obd' && p.name !== 'eobd') ||
+      new Set(sizes.map((p) => p.name)).size !== sizes.length
+    )
+      step.problem = `its packages are not one obd and one eobd (${sizes.map((p) => p.name).join(', ')})`;
+    else {
+      let at = 0;
+      step.packages = sizes.map((p) => {
+        const part = rows.slice(at, at + p.rows);
+        at += p.rows;
+        return { name: p.name as 'obd' | 'eobd', rows: part };
+      });
+    }
+  };
+  for (const line of lines) {
+    if (line.kind === 'to-vci') {
+      toVci += 1;
+      open?.rows.push(line.data);
+    } else if (line.kind === 'to-cloud') toCloud += 1;
+    else if (line.kind === 'update-start') {
+      close();
+      const step: UpdateStep = {
+        t: line.t,
+        before: { toVci, toCloud },
+        packages: null,
+        problem: null,
+        offered: line.offered ?? null,
+        outcome: null,
+        rows: { from: toVci + 1, to: toVci },
+      };
+      updates.push(step);
+      open = { step, sizes: line.packages ?? null, rows: [] };
+    } else if (line.kind === 'update-end') close();
+    else if (line.kind === 'update-outcome' && updates.length > 0) {
+      updates[updates.length - 1].outcome = { result: line.result, message: line.message };
+    }
+  }
+  if (open) {
+    const step: UpdateStep = (open as { step: UpdateStep }).step;
+    close();
+    step.packages = null;
+    step.problem ??= 'the recording ends before the update did';
+  }
+  return updates;
 }

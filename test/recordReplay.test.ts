@@ -14,11 +14,12 @@ import { makeRecorder } from '../src/host/recorder';
 import { compareTraffic, replayRecording, runReplayCommand } from '../src/host/replay';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { actions } from '../src/state/actions';
-import { makeDeviceDataSink } from '../src/state/sinks';
+import { firmwareUpdateActions, makeDeviceDataSink } from '../src/state/sinks';
 import { parseRecording } from '../sim/replayRecording';
 import { untilState } from './support/store';
 
 const MESSAGES = 100; // before and again after the cloud drop: 200 each way
+const ROWS = 40; // in each of the update's two packages
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-record-'));
 let recording = '';
 let file = '';
@@ -47,12 +48,15 @@ async function untilCount(test: () => boolean, limitMs = 5000) {
 
 beforeAll(async () => {
   const logger = makeMemoryLogger();
-  const host = await startHost(testHostSettings({ record: join(dir, 'relay.jsonl') }), {
-    logger: hostLoggerOf(logger),
-    screens: false,
-    desktopNotifications: false,
-    inhibitSleep: false,
-  });
+  const host = await startHost(
+    testHostSettings({ record: join(dir, 'relay.jsonl'), standInFirmwareRows: ROWS }),
+    {
+      logger: hostLoggerOf(logger),
+      screens: false,
+      desktopNotifications: false,
+      inhibitSleep: false,
+    },
+  );
   try {
     const vci = host.radio!.fleet[0];
     host.store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(host.store.dispatch)));
@@ -62,6 +66,15 @@ beforeAll(async () => {
     await untilState(host.store, (s) => !s.proxy.connected_to_cloud, 5000);
     await untilState(host.store, (s) => s.proxy.connected_to_cloud && s.proxy.initialized_with_cloud, 15_000);
     await relay(host, MESSAGES, MESSAGES);
+    // A firmware update: the proxy closes the cloud link, writes the rows, checks the versions the
+    // VCI reports afterwards and opens the cloud link again.
+    host.store.dispatch(actions.downloadFirmware());
+    await untilState(host.store, (s) => !s.firmware.downloading && s.firmware.obd_content !== '', 10_000);
+    const firmware = host.store.getState();
+    for (const action of firmwareUpdateActions(firmware, host.store.dispatch, vci.device.address))
+      host.store.dispatch(action);
+    await untilState(host.store, (s) => s.firmware.firmware_update_outcome !== null, 60_000);
+    await untilState(host.store, (s) => s.proxy.connected_to_cloud && s.proxy.initialized_with_cloud, 15_000);
     host.store.dispatch(actions.disconnectFromDevice());
     await untilState(host.store, (s) => s.proxy.connected_device === null, 5000);
     // A REST request's body is no part of any recording.
@@ -73,7 +86,7 @@ beforeAll(async () => {
   expect(files).toHaveLength(1);
   file = join(dir, files[0]);
   recording = readFileSync(file, 'utf8');
-}, 60_000);
+}, 120_000);
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -93,12 +106,27 @@ describe('the relay recording', () => {
     expect(kinds[0]).toBe('recording');
     expect(lines[1]).toMatchObject({ kind: 'vci-connected', name: 'Kestrum NVQ7 BT 109584' });
     expect(lines.find((l) => l.kind === 'vci-type')).toMatchObject({ type: 'NVQ7' });
-    // 200 cloud messages and the initialisation message on each of the two connections.
-    expect(count('from-cloud')).toBe(2 * MESSAGES + 2);
-    expect(count('to-cloud')).toBe(2 * MESSAGES + 2);
-    expect(count('cloud-connected')).toBe(2);
-    // The drop; the proxy's own close at the disconnect ends after the connection's file is closed.
-    expect(lines.filter((l) => l.kind === 'cloud-lost').map((l) => l.by)).toEqual(['cloud']);
+    // 200 cloud messages and the initialisation message on each of the three connections: before
+    // the drop, after it, and after the update.
+    expect(count('from-cloud')).toBe(2 * MESSAGES + 3);
+    expect(count('to-cloud')).toBe(2 * MESSAGES + 3);
+    expect(count('cloud-connected')).toBe(3);
+    // The drop by the cloud; the proxy's own close for the update, recorded when it made it, and
+    // its close at the disconnect.
+    expect(lines.filter((l) => l.kind === 'cloud-lost').map((l) => [l.by, l.code])).toEqual([
+      ['cloud', 1006],
+      ['proxy', 1000],
+      ['proxy', 1000],
+    ]);
+    // The update: its packages as written, the versions offered and the outcome.
+    expect(lines.find((l) => l.kind === 'update-start')).toMatchObject({
+      packages: [
+        { name: 'eobd', rows: ROWS },
+        { name: 'obd', rows: ROWS },
+      ],
+      offered: { obd: expect.any(String), eobd: expect.any(String) },
+    });
+    expect(lines.find((l) => l.kind === 'update-outcome')).toMatchObject({ result: 'verified' });
     expect(kinds.at(-1)).toBe('vci-disconnected');
     expect(new Set(kinds)).toEqual(
       new Set([
@@ -111,13 +139,19 @@ describe('the relay recording', () => {
         'from-cloud',
         'to-cloud',
         'cloud-lost',
+        'update-start',
+        'update-end',
+        'update-outcome',
         'vci-disconnected',
       ]),
     );
     // Each relayed cloud message reached the VCI, and its answer reached the cloud, in order.
     const relayed = lines.filter((l) => l.kind === 'from-cloud').map((l) => l.data);
     const toVci = lines.filter((l) => l.kind === 'to-vci').map((l) => l.data);
-    expect(toVci.slice(-relayed.length)).toEqual(relayed);
+    // (The VCI also got the proxy's own messages in between: its queries and the update's rows.)
+    let at = 0;
+    for (const data of toVci) if (data === relayed[at]) at += 1;
+    expect(at).toBe(relayed.length);
     expect(lines.map((l) => l.t)).toEqual([...lines.map((l) => l.t)].sort((a, b) => a - b));
     expect(recording).not.toMatch(/origin|http:/);
   });
@@ -212,8 +246,40 @@ describe('the replay', () => {
     expect(report.timedOut).toEqual([]);
     expect(report.differences).toEqual([]);
     expect(report.complete).toBe(true);
-    expect(report.counts['to-cloud']).toEqual({ recorded: 2 * MESSAGES + 2, sent: 2 * MESSAGES + 2 });
+    expect(report.counts['to-cloud']).toEqual({ recorded: 2 * MESSAGES + 3, sent: 2 * MESSAGES + 3 });
+    // Every row of the update was written again and answered as recorded, to the same outcome.
+    const toVci = linesOf(recording).filter((l) => l.kind === 'to-vci').length;
+    expect(toVci).toBeGreaterThan(2 * MESSAGES + 2 * ROWS);
+    expect(report.counts['to-vci']).toEqual({ recorded: toVci, sent: toVci });
+    expect(report.updates).toEqual([{ t: expect.any(Number), recorded: 'verified', replayed: 'verified' }]);
+    expect(report.unreproduced).toEqual([]);
   }, 60_000);
+
+  it('says which part it cannot reproduce, and where the differences lie, not only how many', async () => {
+    // A recorder that did not say how the update's rows fall into packages.
+    const older = linesOf(recording)
+      .map((l) => (l.kind === 'update-start' ? { t: l.t, kind: l.kind } : l))
+      .map((l) => JSON.stringify(l))
+      .join('\n');
+    const path = join(dir, 'older.jsonl');
+    writeFileSync(path, older);
+    const lines: string[] = [];
+    expect(await runReplayCommand([path, '--speed', '2'], (text) => lines.push(text))).toBe(1);
+    const out = lines.join('');
+    const start = linesOf(recording).find((l) => l.kind === 'update-start');
+    expect(out).toMatch(
+      new RegExp(
+        `Not reproduced: the firmware update at ${start.t} ms \\(messages \\d+ to \\d+ to the VCI\\): the recording does not say how its rows fall into packages`,
+      ),
+    );
+    expect(out).toContain(`Firmware update at ${start.t} ms: no outcome; the recording has verified`);
+    expect(out).toMatch(
+      new RegExp(
+        `\\n  \\d+ in to-vci messages of the firmware update at ${start.t} ms and what follows it\\n`,
+      ),
+    );
+    expect(out).not.toMatch(/in to-vci messages of the connection before any firmware update/);
+  }, 90_000);
 
   it('against a VCI that answers one message differently, reports exactly that message', async () => {
     const lines = linesOf(recording);
@@ -269,8 +335,10 @@ describe('the replay', () => {
       expect(
         linesOf(first)
           .map((l) => l.kind)
-          .slice(-2),
-      ).toEqual(['vci-lost', 'vci-disconnected']);
+          .slice(-3),
+      ).toEqual(['vci-lost', 'cloud-lost', 'vci-disconnected']);
+      // The proxy's own close of the cloud link after the loss, recorded when it is made.
+      expect(linesOf(first).find((l) => l.kind === 'cloud-lost')).toMatchObject({ by: 'proxy', code: 1000 });
       const report = await replayRecording(first, { speed: 2, settleMs: 1500 });
       expect(report.differences).toEqual([]);
       expect(report.counts['to-cloud']).toEqual({ recorded: 21, sent: 21 });

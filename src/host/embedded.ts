@@ -179,5 +179,7 @@ export {
   messagesOf,
   MAX_RECORDING_BYTES,
   parseRecording,
+  updateScript,
   vciScript,
+  type UpdateStep,
 } from '../../sim/replayRecording';

@@ -20,6 +20,7 @@ import type { Logger } from '../platform/logger';
 import { checkFolder, openNew, UnsafePath } from '../platform/node/ownFiles';
 import { tapSocket, type SocketFactory } from '../platform/webSocket';
 import type { State } from '../state/model';
+import { selectors } from '../state/selectors';
 
 /** Who sent a message to whom: the cloud, the proxy ("to-…" is the proxy sending) and the VCI. */
 export type Direction = 'from-cloud' | 'to-vci' | 'from-vci' | 'to-cloud';
@@ -33,8 +34,16 @@ export type RecordLine =
   | { t: number; kind: 'vci-disconnected' }
   | { t: number; kind: 'cloud-connected' }
   | { t: number; kind: 'cloud-lost'; code: number; clean: boolean; by: 'proxy' | 'cloud' }
-  | { t: number; kind: 'update-start' }
+  | {
+      t: number;
+      kind: 'update-start';
+      /** The packages in the order they are written, with their row counts (absent in older files). */
+      packages?: { name: string; rows: number }[];
+      /** The versions of the firmware info record being flashed. */
+      offered?: { obd: string; eobd: string };
+    }
   | { t: number; kind: 'update-end' }
+  | { t: number; kind: 'update-outcome'; result: string; message: string }
   | { t: number; kind: 'cut'; reason: string };
 
 /** A line without its time, which the recorder adds. */
@@ -76,6 +85,26 @@ export interface Recorder {
 }
 
 const cutText = (text: unknown) => String(text ?? '').slice(0, MAX_TEXT_CHARS);
+
+/**
+ * What a replay needs to write an update's rows again: the packages as they are cut, and the
+ * versions its outcome is measured against; nothing when the state does not hold them.
+ */
+function updateDetails(state: State) {
+  try {
+    return {
+      packages: selectors.firmware
+        .packages(state)
+        .map((pkg) => ({ name: cutText(pkg.name), rows: pkg.content.length })),
+      offered: {
+        obd: cutText(selectors.firmware.obdFirmwareVersion(state)),
+        eobd: cutText(selectors.firmware.eobdFirmwareVersion(state)),
+      },
+    };
+  } catch {
+    return {};
+  }
+}
 
 /**
  * Checks, before anything starts, that recordings can be written where the setting says: into a
@@ -320,7 +349,15 @@ export function makeRecorder(options: RecorderOptions): Recorder {
               opened = false;
             },
             sent: (text) => recordData('to-cloud', text),
-            ending: () => (endedByProxy = true),
+            // The proxy's own close is what ends the link, whenever (or whether) the peer answers
+            // the close frame: it is recorded as it happens.
+            ending: () => {
+              if (endedByProxy) return;
+              endedByProxy = true;
+              if (!opened || failed) return;
+              opened = false;
+              record({ kind: 'cloud-lost', code: 1000, clean: true, by: 'proxy' });
+            },
           }),
         };
       };
@@ -333,7 +370,12 @@ export function makeRecorder(options: RecorderOptions): Recorder {
         const state = store.getState();
         const before = last;
         last = state;
-        if (state.proxy === before.proxy && state.firmware.flashing === before.firmware.flashing) return;
+        if (
+          state.proxy === before.proxy &&
+          state.firmware.flashing === before.firmware.flashing &&
+          state.firmware.firmware_update_outcome === before.firmware.firmware_update_outcome
+        )
+          return;
         try {
           const device = state.proxy.connected_device;
           // The screens can switch the recording off and on again; until then it is on.
@@ -368,7 +410,16 @@ export function makeRecorder(options: RecorderOptions): Recorder {
             record({ kind: 'vci-type', type: cutText(state.proxy.hardwareType ?? 'none') });
           }
           if (state.firmware.flashing !== before.firmware.flashing) {
-            record({ kind: state.firmware.flashing ? 'update-start' : 'update-end' });
+            if (state.firmware.flashing) record({ kind: 'update-start', ...updateDetails(state) });
+            else record({ kind: 'update-end' });
+          }
+          const outcome = state.firmware.firmware_update_outcome;
+          if (outcome && outcome !== before.firmware.firmware_update_outcome) {
+            record({
+              kind: 'update-outcome',
+              result: cutText(outcome.result),
+              message: cutText(outcome.message),
+            });
           }
         } catch (failure) {
           logger.error(`The relay recording failed: ${(failure as Error).message}`);

@@ -12,7 +12,8 @@ import { parseArgs } from 'node:util';
 import type { Logger } from '../platform/logger';
 import { cutLoggedText, escapeForTerminal } from '../platform/node/logger';
 import { actions } from '../state/actions';
-import { makeDeviceDataSink } from '../state/sinks';
+import type { State } from '../state/model';
+import { firmwareUpdateActions, makeDeviceDataSink } from '../state/sinks';
 import {
   canonicalData,
   cloudScript,
@@ -21,7 +22,10 @@ import {
   messagesOf,
   parseRecording,
   startReplayCloud,
+  startStandIns,
+  updateScript,
   vciScript,
+  type UpdateStep,
 } from './embedded';
 import { hostLoggerOf, startHost } from './host';
 import type { Direction, RecordLine } from './recorder';
@@ -46,6 +50,10 @@ export interface ReplayReport {
   timedOut: string[];
   /** Whether the recording played to its end within the time limit. */
   complete: boolean;
+  /** The recording's firmware updates: the outcome recorded and the one the replay reached. */
+  updates: { t: number; recorded: string | null; replayed: string | null }[];
+  /** Parts of the recording the replay could not play, each with where it is and why. */
+  unreproduced: string[];
 }
 
 export interface ReplayOptions {
@@ -123,6 +131,27 @@ export function describeDifference(d: Difference): string {
   return `${d.direction}, after recorded message ${d.index}: the proxy sent "${shorten(d.sent)}", which the recording does not hold`;
 }
 
+/**
+ * Where the differences lie: before, during or after each firmware update, by recorded time (an
+ * extra message, which has none, counts where the one before it lies).
+ */
+export function partsOf(report: Pick<ReplayReport, 'differences' | 'updates'>): [string, number][] {
+  const parts = new Map<string, number>();
+  let lastT = 0;
+  for (const d of report.differences) {
+    const t = d.t ?? lastT;
+    lastT = t;
+    let part = 'the connection before any firmware update';
+    for (const [n, u] of report.updates.entries()) {
+      const next = report.updates[n + 1]?.t ?? Infinity;
+      if (t >= u.t && t < next) part = `the firmware update at ${u.t} ms and what follows it`;
+    }
+    part = `${d.direction} messages of ${part}`;
+    parts.set(part, (parts.get(part) ?? 0) + 1);
+  }
+  return [...parts];
+}
+
 function readRecording(path: string): string {
   const fd = openSync(path, 'r');
   try {
@@ -162,6 +191,20 @@ export async function replayRecording(content: string, options: ReplayOptions = 
     alter: options.alter,
   });
   const cloud = await startReplayCloud({ connections: cloudScript(lines), speed });
+  const updates = updateScript(lines);
+  const unreproduced: string[] = [];
+  const partOf = (u: UpdateStep) =>
+    `the firmware update at ${u.t} ms (messages ${u.rows.from} to ${u.rows.to} to the VCI)`;
+  for (const u of updates) if (u.problem) unreproduced.push(`${partOf(u)}: ${u.problem}`);
+  const playable = updates.filter((u) => u.packages);
+  /** The firmware stand-in serves what the update being replayed wrote. */
+  const serve = (
+    controls: { serve(file: 'obd' | 'eobd', body: string): void; setVersions(v: object): void },
+    u: UpdateStep,
+  ) => {
+    for (const pkg of u.packages!) controls.serve(pkg.name, pkg.rows.join('\n'));
+    if (u.offered) controls.setVersions(u.offered);
+  };
   const stateDir = mkdtempSync(join(tmpdir(), 'quorvane-replay-'));
   const read = readSettings(
     [
@@ -183,8 +226,73 @@ export async function replayRecording(content: string, options: ReplayOptions = 
     desktopNotifications: false,
     inhibitSleep: false,
     peers: [vci],
+    startStandIns: async (standInSettings, standInLogger) => {
+      const standIns = await startStandIns(standInSettings, standInLogger);
+      // Before the proxy's first look at the info record: the first update's versions are offered.
+      if (playable[0]) serve(standIns.firmware.controls, playable[0]);
+      return standIns;
+    },
   });
+  const replayed: (string | null)[] = updates.map(() => null);
+  let updating = false;
+  let stopped = false;
+  const { store } = host;
+  const until = async (test: (state: State) => boolean, limitMs: number) => {
+    const end = Date.now() + limitMs;
+    while (!test(store.getState())) {
+      if (stopped || Date.now() > end) return false;
+      await sleep(20);
+    }
+    return true;
+  };
+  /** Asks for each update once the proxy has sent what the recording holds before it. */
+  const driveUpdates = async () => {
+    for (const [n, u] of updates.entries()) {
+      if (!u.packages) continue;
+      const reached = await until(
+        () => vci.received.length >= u.before.toVci && cloud.received.length >= u.before.toCloud,
+        60_000 + u.t / speed,
+      );
+      if (stopped) return;
+      if (!reached) {
+        unreproduced.push(`${partOf(u)}: the proxy never reached the point where it was asked for`);
+        continue;
+      }
+      updating = true;
+      try {
+        if (u !== playable[0]) {
+          serve(host.standIns!.firmware.controls, u);
+          store.dispatch(actions.downloadFirmwareInfo());
+          await until((s) => !u.offered || s.firmware.info.obd === u.offered.obd, 10_000);
+        }
+        store.dispatch(actions.downloadFirmware());
+        const downloaded = await until(
+          (s) => !s.firmware.downloading && s.firmware.obd_content !== '' && s.firmware.eobd_content !== '',
+          30_000,
+        );
+        const device = store.getState().proxy.connected_device;
+        if (!downloaded || !device) {
+          unreproduced.push(
+            `${partOf(u)}: ${downloaded ? 'no VCI was connected when it was to start' : 'its packages could not be downloaded again'}`,
+          );
+          continue;
+        }
+        const before = store.getState().firmware.firmware_update_outcome;
+        for (const action of firmwareUpdateActions(store.getState(), store.dispatch, device.address))
+          store.dispatch(action);
+        // The rows, the closing steps and the check of the versions take their own time.
+        await until(
+          (s) => s.firmware.firmware_update_outcome !== before && s.firmware.firmware_update_outcome !== null,
+          120_000 + (u.rows.to - u.rows.from) * 100,
+        );
+        replayed[n] = store.getState().firmware.firmware_update_outcome?.result ?? null;
+      } finally {
+        updating = false;
+      }
+    }
+  };
   let complete = false;
+  const driving = driveUpdates();
   try {
     host.store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(host.store.dispatch)));
     const recordedMs = lines.at(-1)?.t ?? 0;
@@ -193,6 +301,7 @@ export async function replayRecording(content: string, options: ReplayOptions = 
     for (;;) {
       await sleep(20);
       const quiet = Date.now() - Math.max(vci.lastActivity, cloud.lastActivity) > settleMs;
+      if (updating) continue;
       if (vci.finished && cloud.finished && quiet) {
         complete = true;
         break;
@@ -205,6 +314,8 @@ export async function replayRecording(content: string, options: ReplayOptions = 
       await sleep(Math.min(settleMs, 1000));
     }
   } finally {
+    stopped = true;
+    await driving;
     await host.close();
     await cloud.close();
     rmSync(stateDir, { recursive: true, force: true });
@@ -222,6 +333,8 @@ export async function replayRecording(content: string, options: ReplayOptions = 
     },
     timedOut: [...cloud.timedOut],
     complete,
+    updates: updates.map((u, n) => ({ t: u.t, recorded: u.outcome?.result ?? null, replayed: replayed[n] })),
+    unreproduced,
   };
 }
 
@@ -287,13 +400,24 @@ export async function runReplayCommand(
       `to the cloud ${counts['to-cloud'].sent} (recorded ${counts['to-cloud'].recorded})${report.complete ? '' : '; the replay did not reach the end of the recording'}\n`,
   );
   for (const wait of report.timedOut) out(`No answer in time: ${wait}\n`);
+  let same = report.differences.length === 0 && report.unreproduced.length === 0;
+  for (const u of report.updates) {
+    const replayed = u.replayed ?? 'no outcome';
+    if (u.replayed === u.recorded) out(`Firmware update at ${u.t} ms: ${replayed}, as recorded\n`);
+    else {
+      same = false;
+      out(`Firmware update at ${u.t} ms: ${replayed}; the recording has ${u.recorded ?? 'no outcome'}\n`);
+    }
+  }
+  for (const part of report.unreproduced) out(`Not reproduced: ${visible(part)}\n`);
   if (report.differences.length === 0) {
-    out('No difference from the recording.\n');
-    return 0;
+    if (same) out('No difference from the recording.\n');
+    return same ? 0 : 1;
   }
   out(
     `${report.differences.length} difference${report.differences.length === 1 ? '' : 's'} from the recording:\n`,
   );
+  for (const [part, count] of partsOf(report)) out(`  ${count} in ${part}\n`);
   for (const d of report.differences) out(`  ${describeDifference(d)}\n`);
   return 1;
 }
