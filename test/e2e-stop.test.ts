@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FREE_PORTS, PROGRAM } from './support/build';
 import { restCall, type RestAnswer } from './support/restCall';
+import { startStandIns } from '../src/host/embedded';
 import { VERIFY_WAIT_LINE } from '../src/host/safeStop';
+import { silentLogger } from '../src/platform/logger';
 
 interface Proxy {
   child: ChildProcess;
@@ -27,13 +29,12 @@ afterEach(() => {
   }
 });
 
-async function startProxy(): Promise<Proxy> {
+async function startProxy(args: string[] = ['--standin-firmware-rows=150']): Promise<Proxy> {
   const stateDir = mkdtempSync(join(tmpdir(), 'quorvane-stop-'));
-  const child = spawn(
-    process.execPath,
-    [PROGRAM, ...FREE_PORTS, '--standin-firmware-rows=150', `--state-dir=${stateDir}`],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } },
-  );
+  const child = spawn(process.execPath, [PROGRAM, ...FREE_PORTS, ...args, `--state-dir=${stateDir}`], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FORCE_COLOR: '0' },
+  });
   running.push({ child, stateDir });
   let output = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk) => (output += chunk));
@@ -147,6 +148,38 @@ describe('stopping during a firmware update', () => {
     },
     90_000,
   );
+
+  it('ends with exit code 3 when the update it waited for was not verified', async () => {
+    // Stand-ins of the test's own: the packages written carry a version other than the offered one.
+    const standIns = await startStandIns(
+      { host: '127.0.0.1', cloudPort: 0, firmwarePort: 0, firmwareRows: 150 },
+      silentLogger,
+    );
+    try {
+      const proxy = await startProxy([
+        '--no-standins',
+        `--cloud-url=${standIns.cloudUrl}`,
+        `--firmware-host=${standIns.firmwareHost}`,
+      ]);
+      const path = `/devices/${btoa('00:1B:DC:0F:10:01')}`;
+      await proxy.call('POST', `${path}:connect`);
+      await until(
+        () => proxy.call('GET', path),
+        (a) => a.body.content?.status?.connectedToCloud && a.body.content.status.firmware.obdVersion,
+        'the VCI and cloud link',
+      );
+      standIns.firmware.controls.setVersions({ obd: '9121' });
+      await updateUnderWay(proxy);
+      proxy.child.kill('SIGTERM');
+      await proxy.waitFor(VERIFY_WAIT_LINE);
+      expect(await proxy.exited).toBe(3);
+      expect(proxy.output()).toMatch(
+        /ERROR: Firmware update not confirmed: the VCI reports obd 9121 where 9120 was offered, .*\(VCI obd "9121", eobd "912"; offered obd "9120", eobd "912"\)/,
+      );
+    } finally {
+      await standIns.close();
+    }
+  }, 90_000);
 
   it('keeps an update that has written no row from starting, and shuts down at once', async () => {
     const proxy = await startProxy();
