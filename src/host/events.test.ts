@@ -341,6 +341,29 @@ describe('the operator events of a firmware download', () => {
     ]);
   });
 
+  it.each([
+    [
+      'a package that failed to come says so once',
+      404,
+      ['Firmware download started: ', 'Firmware download failed: '],
+    ],
+    [
+      'a download that ended short for another cause says that',
+      200,
+      ['Firmware download started: ', 'Firmware download ended without both packages'],
+    ],
+  ])('%s', async (_, status, starts) => {
+    const { events, store, lines } = setUp();
+    const fetchTap = events.fetch(async () => ({ ok: status === 200, status, statusText: '' }) as never);
+    store.dispatch(actions.downloadingFirmware(true));
+    await fetchTap('http://fw/latest/obd', {});
+    store.dispatch(actions.downloadingFirmware(false));
+    expect(lines.map(([, text]) => text)).toEqual(
+      starts.map((start) => expect.stringMatching(new RegExp(`^${start}`))),
+    );
+    expect(lines.filter(([severity]) => severity === 'failure')).toHaveLength(1);
+  });
+
   it('digs the reason out of nested causes', () => {
     const inner = Object.assign(new Error('getaddrinfo ENOTFOUND fw.example'), { code: 'ENOTFOUND' });
     expect(fetchFailureReason(new TypeError('fetch failed', { cause: inner }))).toBe(

@@ -278,6 +278,8 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
   };
 
   // --- the firmware service: the fetch tap ----------------------------------------------------
+  /** A package download failed and said why: the download's end adds no second line. */
+  let packageFailureSaid = false;
   const fetchTap =
     (inner: FetchOperation): FetchOperation =>
     async (url, init) => {
@@ -289,6 +291,7 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
         response = await inner(url, init);
       } catch (failure) {
         say(`${what} failed: ${url}: ${fetchFailureReason(failure)}`, 'failure');
+        if (!isInfo) packageFailureSaid = true;
         throw failure;
       }
       const status = (response as { ok?: boolean; status?: number; statusText?: string } | null) ?? {};
@@ -297,6 +300,7 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
           `${what} failed: ${url}: HTTP ${status.status}${status.statusText ? ` ${status.statusText}` : ''}`,
           'failure',
         );
+        if (!isInfo) packageFailureSaid = true;
       }
       return response;
     };
@@ -391,8 +395,9 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
         say(
           `Firmware downloaded: obd ${nf.info.obd || 'latest'} (${obd.content.length} rows), eobd ${nf.info.eobd || 'latest'} (${eobd.content.length} rows)`,
         );
-      } else say('Firmware download ended without both packages', 'failure');
+      } else if (!packageFailureSaid) say('Firmware download ended without both packages', 'failure');
     }
+    if (!pf.downloading && nf.downloading) packageFailureSaid = false;
 
     if (!pf.flashing && nf.flashing) {
       const packages = selectors.firmware.packages(next);
