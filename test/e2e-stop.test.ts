@@ -65,8 +65,11 @@ async function until(ask: () => Promise<any>, holds: (answer: any) => boolean, w
   throw new Error(`${what} never came`);
 }
 
-/** Connects the paired NVQ7, downloads the firmware and asks for the update. */
-async function updateAsked(proxy: Proxy): Promise<string> {
+/**
+ * Connects the paired NVQ7, downloads the firmware and asks for the update; `beforeDownload` runs
+ * once the VCI and the cloud link are up.
+ */
+async function updateAsked(proxy: Proxy, beforeDownload = () => {}): Promise<string> {
   const path = `/devices/${btoa('00:1B:DC:0F:10:01')}`;
   await proxy.call('POST', `${path}:connect`);
   await until(
@@ -74,6 +77,7 @@ async function updateAsked(proxy: Proxy): Promise<string> {
     (a) => a.body.content?.status?.connectedToCloud && a.body.content.status.firmware.obdVersion,
     'the VCI and cloud link',
   );
+  beforeDownload();
   await proxy.call('POST', `${path}/firmwares/files:download`);
   await until(
     () => proxy.call('POST', `${path}:update-firmware`),
@@ -84,8 +88,8 @@ async function updateAsked(proxy: Proxy): Promise<string> {
 }
 
 /** As updateAsked, then waits until the rows are being written. */
-async function updateUnderWay(proxy: Proxy): Promise<string> {
-  const path = await updateAsked(proxy);
+async function updateUnderWay(proxy: Proxy, beforeDownload?: () => void): Promise<string> {
+  const path = await updateAsked(proxy, beforeDownload);
   await until(
     () => proxy.call('GET', path),
     (a) => a.body.content.status.firmware.flashing,
@@ -161,15 +165,8 @@ describe('stopping during a firmware update', () => {
         `--cloud-url=${standIns.cloudUrl}`,
         `--firmware-host=${standIns.firmwareHost}`,
       ]);
-      const path = `/devices/${btoa('00:1B:DC:0F:10:01')}`;
-      await proxy.call('POST', `${path}:connect`);
-      await until(
-        () => proxy.call('GET', path),
-        (a) => a.body.content?.status?.connectedToCloud && a.body.content.status.firmware.obdVersion,
-        'the VCI and cloud link',
-      );
-      standIns.firmware.controls.setVersions({ obd: '9121' });
-      await updateUnderWay(proxy);
+      // Offered at the start: 9120; in the packages written: 9121.
+      await updateUnderWay(proxy, () => standIns.firmware.controls.setVersions({ obd: '9121' }));
       proxy.child.kill('SIGTERM');
       await proxy.waitFor(VERIFY_WAIT_LINE);
       expect(await proxy.exited).toBe(3);
