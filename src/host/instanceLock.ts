@@ -17,7 +17,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { makeFolder } from './preflight';
+import { checkFolder, makeFolder, UnsafePath } from '../platform/node/ownFiles';
 
 export const LOCK_FILE_NAME = 'quorvane.lock';
 /** A pid and a line end; anything longer is no lock of ours. */
@@ -94,12 +94,16 @@ function create(path: string): number | 'taken' | { problem: string } {
 }
 
 /** Takes the state folder's lock, or says why it cannot be had. */
-export function takeInstanceLock(stateDir: string): LockAnswer {
+export function takeInstanceLock(stateDir: string, by = '--state-dir'): LockAnswer {
   const path = join(stateDir, LOCK_FILE_NAME);
   try {
     makeFolder(stateDir, 0o700);
+    // Others who can write to the folder could remove or put in place the lock at will.
+    checkFolder(stateDir);
   } catch (failure) {
-    return { ok: false, problem: `--state-dir ${stateDir}: the folder cannot be made (${codeOf(failure)})` };
+    const why =
+      failure instanceof UnsafePath ? failure.message : `the folder cannot be made (${codeOf(failure)})`;
+    return { ok: false, problem: `${by} ${stateDir}: ${why}` };
   }
   // Two rounds: a stale lock taken over is made again once; losing that race to another start
   // means the other one runs.

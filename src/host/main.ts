@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   const problem = await checkStart(settings);
   if (problem) refuse(problem);
   // Before the log file and every port: a second start on the same folder stops here.
-  const locked = takeInstanceLock(settings.stateDir);
+  const locked = takeInstanceLock(settings.stateDir, settings.namedAs['state-dir']);
   if (!locked.ok) refuse(locked.problem);
   process.on('exit', () => locked.lock.release());
 
