@@ -11,6 +11,7 @@ import { version } from '../package.json';
 import { startPtyVci, type PtyVci } from '../sim/ptyVci';
 import { makeVirtualVci } from '../sim/virtualVci';
 import { FREE_PORTS, PROGRAM } from './support/build';
+import { until } from './support/restCall';
 
 const scratch = mkdtempSync(join(tmpdir(), 'quorvane-service-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -178,13 +179,12 @@ describe('--connect', () => {
     symlinkSync(pty.hostPath, link);
     return pty;
   };
-  const until = async (run: Run, pattern: RegExp, count: number) => {
-    for (let tries = 0; tries < 300; tries++) {
-      if ((run.output().match(new RegExp(pattern, 'g')) ?? []).length >= count) return;
-      await new Promise((done) => setTimeout(done, 100));
-    }
-    throw new Error(`${count} × ${pattern} never came:\n${run.output()}`);
-  };
+  const seen = (run: Run, pattern: RegExp, count: number) =>
+    until(
+      () => (run.output().match(new RegExp(pattern, 'g')) ?? []).length >= count,
+      `${count} × ${pattern} in:\n${run.output()}`,
+      30_000,
+    );
 
   it('connects to the VCI once up, and again after it was dropped and came back', async () => {
     const link = join(scratch, 'bench-vci');
@@ -196,17 +196,17 @@ describe('--connect', () => {
     ]);
     expect(await run.started).toBe(true);
     const connected = /VCI (connected|back): "Bench VCI"/;
-    await until(run, connected, 1);
+    await seen(run, connected, 1);
     expect(run.output()).toContain('Connecting to VCI "Bench VCI" (--connect), and again after every loss');
 
     // Dropped: the link is lost, the proxy says what it waits for, and connects once it is back.
     // Unplugged: its path goes too (a freed tty may be taken by another program's at once).
     rmSync(link);
     await first.stop();
-    await until(run, /VCI lost: "Bench VCI"/, 1);
-    await until(run, /Waiting for VCI "Bench VCI" \(--connect\): next attempt in /, 1);
+    await seen(run, /VCI lost: "Bench VCI"/, 1);
+    await seen(run, /Waiting for VCI "Bench VCI" \(--connect\): next attempt in /, 1);
     await plugIn(link);
-    await until(run, connected, 2);
+    await seen(run, connected, 2);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   }, 60_000);
