@@ -28,7 +28,8 @@ describe('hostile VCI over the whole program', () => {
   const until = (holds: (state: State) => boolean, what: string, timeoutMs?: number) =>
     untilHolds(() => holds(host.store.getState()), what, timeoutMs);
 
-  it('a VCI stream with no delimiter: memory bounded, REST answering, the root task and every watcher alive', async () => {
+  /** The whole program on its defaults with the NVQ7 connected and the cloud link up. */
+  async function startConnected() {
     const logger = makeMemoryLogger();
     host = await startHost(testHostSettings({ standInFirmwareRows: 20 }), {
       logger: hostLoggerOf(logger),
@@ -41,6 +42,11 @@ describe('hostile VCI over the whole program', () => {
     const id = btoa(vci.settings.id);
     expect((await call('POST', `/devices/${id}:connect`)).status).toBe(200);
     await until((s) => s.proxy.connected_to_cloud && s.proxy.device_eobd_firmware !== '', 'connected');
+    return { logger, radio, vci, id };
+  }
+
+  it('a VCI stream with no delimiter: memory bounded, REST answering, the root task and every watcher alive', async () => {
+    const { logger, radio, vci, id } = await startConnected();
 
     const logBytes = () =>
       (['debug', 'info', 'plain', 'error'] as const).reduce(
@@ -121,4 +127,25 @@ describe('hostile VCI over the whole program', () => {
     await until((s) => s.proxy.connected_device === null, 'disconnected');
     expect(host.program.rootTask.isRunning()).toBe(true);
   }, 120_000);
+
+  it('a reply of 64 KiB before its CR reaches the cloud whole; one byte more is dropped with one line', async () => {
+    await host?.close();
+    const { logger, vci } = await startConnected();
+    const cloud = host.standIns!.cloud.controls;
+    const errorsBefore = logger.texts('error').length;
+    const reply = (length: number) => '*' + 'B'.repeat(length - 1) + '\r';
+    for (const [length, reaches] of [
+      [64 * 1024, true],
+      [64 * 1024 + 1, false],
+    ] as const) {
+      vci.push(reply(length));
+      vci.push('*MK\r');
+      await until(() => cloud.received().at(-1) === btoa('*MK\r'), 'the marker reply at the cloud');
+      expect(cloud.received().at(-2) === btoa(reply(length)), `${length} bytes`).toBe(reaches);
+      vci.clearRecords();
+    }
+    expect(logger.texts('error').slice(errorsBefore)).toEqual([
+      `The VCI at ${vci.settings.address} sent ${64 * 1024 + 1} bytes without the delimiter: dropped, with the rest of them up to the next delimiter`,
+    ]);
+  }, 60_000);
 });

@@ -3,8 +3,9 @@
  * `BluetoothSerial` module. Its buffer of bytes still waiting for a delimiter is capped: a peer
  * that never sends one cannot grow it without bound.
  *
- * Past the cap the pending bytes are dropped, and so is the rest of that run up to and including
- * the next delimiter; the owner is told once per run. Every VCI reply ends with the delimiter and
+ * A piece may hold up to the cap before its delimiter; past it the pending bytes are dropped, and
+ * so is the rest of that run up to and including the next delimiter; the owner is told once per
+ * run. Every VCI reply ends with the delimiter and
  * is a few hundred bytes long, so a run past the cap is no reply the cloud could use: handing it on
  * would push a broken stream through the relay, the log and the cloud socket at link speed, while
  * dropping it costs nothing and starts again cleanly at the next delimiter. Every piece handed on
@@ -12,7 +13,7 @@
  * runs.
  */
 
-/** Bytes that may wait for a delimiter; VCI replies are a few hundred bytes at most. */
+/** Bytes a piece may hold before its delimiter; VCI replies are a few hundred bytes at most. */
 export const MAX_PENDING_BYTES = 64 * 1024;
 
 export interface DelimiterSplitterOptions {
@@ -139,18 +140,24 @@ export function makeDelimiterSplitter(options: DelimiterSplitterOptions): Delimi
     options.onOverflow?.(bytes);
   }
 
+  /**
+   * What the buffer holds once a run is past the cap: a piece of the cap's length and its whole
+   * delimiter fit below it, so a run at this length holds no piece that began at its start.
+   */
+  const limit = () => max + Math.max(1, delimiter.length);
+
   return {
     push(bytes) {
-      // In slices that fill the buffer at most to the cap, so no read can grow it past the cap.
+      // In slices that fill the buffer at most to the limit, so no read can grow it past that.
       let at = 0;
       while (at < bytes.length) {
         const before = generation;
-        const end = Math.min(bytes.length, at + Math.max(1, max - length));
+        const end = Math.min(bytes.length, at + Math.max(1, limit() - length));
         append(bytes.subarray(at, end));
         at = end;
         if (discarding && !skipRun()) continue;
         if (!cut()) return;
-        if (length >= max) overflow();
+        if (length >= limit()) overflow();
         if (generation !== before) return;
       }
     },
