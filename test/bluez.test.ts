@@ -16,6 +16,7 @@ import {
 } from '../sim/bluezStandIn';
 import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
 import { VCI_COMMANDS } from '../src/bluetooth/commands';
+import { byName } from '../src/bluetooth/discovery';
 import { startHost, type Host } from '../src/host/host';
 import { hostLoggerOf, testHostSettings } from './support/host';
 import dbus from 'dbus-next';
@@ -262,6 +263,25 @@ describe('the BlueZ module alone', () => {
     bluez.controls.setPowerAnswer('switch-on');
     await expect(m.requestEnable()).resolves.toBe(true);
     expect(await m.isEnabled()).toBe(true);
+  });
+
+  it.each([
+    ['no name', undefined, undefined, 0],
+    ['an empty name', '', '', 0],
+    ['a name of control characters only', '\x01\x1b', '', 0],
+    ['a VCI name', 'Kestrum NVQ7 BT 109584', 'Kestrum NVQ7 BT 109584', 1],
+  ])('a device with %s is listed by its Name alone, never its Alias', async (_what, given, name, weight) => {
+    const bus = await startPrivateBus();
+    const bluez = await startBluezStandIn({
+      busAddress: bus.address,
+      devices: [{ address: HEADSET, name: given, paired: true }],
+    });
+    const module = await openBluezModule({ busAddress: bus.address });
+    opened.push({ bus, bluez, module });
+    const [record] = await module.module.list();
+    expect(record).toStrictEqual({ name, address: HEADSET, id: HEADSET });
+    expect(byName(record).weight).toBe(weight);
+    expect(module.nameOf(HEADSET)).toBe(name);
   });
 
   it('a cancelled discovery yields what it found so far and stops the adapter', async () => {

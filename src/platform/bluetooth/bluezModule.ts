@@ -248,8 +248,9 @@ export async function openBluezModule(options: BluezModuleOptions = {}): Promise
     );
   const recordOf = (props: Properties): Device => {
     const address = String(props.Address ?? '');
-    const name = typeof props.Name === 'string' ? props.Name : props.Alias;
-    return { name: nameText(name), address, id: address };
+    // BlueZ's Alias of a nameless device is its address: a name that no VCI has, so the record
+    // goes without one, weighs nothing and stays off the screens, as from the other modules.
+    return { name: nameText(props.Name), address, id: address };
   };
   const pathOf = (address: string) => devices().find((d) => d.props.Address === address)?.path;
 
