@@ -46,14 +46,28 @@ describe('compareVersionStrings', () => {
     expect(compareVersionStrings(first, second)).toBe(result);
   });
 
-  // Reading millions of digits as a number would hold the event loop for seconds.
+  // A version read from the VCI is the whole text after its number, of any length; only the
+  // number is read. A number longer than any version reads as no number: reading millions of
+  // digits would hold the event loop for seconds.
   it.each([
-    ['a first text too long to be a version reads as no number', '1'.repeat(5_000_000), '12', true],
-    ['so does one of 65 characters', '1'.repeat(65), '12', true],
-    ['a second text too long reads as no number', '12', '9'.repeat(5_000_000), false],
-    ['padding counts towards the length', ' '.repeat(64) + '1', '2', true],
-  ])('%s', (_label, first, second, result) => {
+    ['a long text after the number', `1236 build ${'x'.repeat(100)}`, '1235', false],
+    ['a long text after the second number', '1235', `1236 build ${'x'.repeat(100)}`, true],
+    ['leading zeros', `${'0'.repeat(100)}1236`, '1235', false],
+    ['padding before the number', `${' '.repeat(64)}3`, '2', false],
+    ['a hexadecimal number with leading zeros', `0x${'0'.repeat(100)}10`, '15', false],
+    ['a number of 65 digits', '1'.repeat(65), '12', true],
+    ['a number of 64 digits', '1'.repeat(64), '12', false],
+    ['a first number of millions of digits', '1'.repeat(5_000_000), '12', true],
+    ['a second number of millions of digits', '12', '9'.repeat(5_000_000), false],
+  ])('%s: (%#) is %s', (_label, first, second, result) => {
     expect(compareVersionStrings(first, second)).toBe(result);
+  });
+
+  it('reads a VCI version longer than an info record version by its number', () => {
+    const vci = `1236 ${'x'.repeat(100)}`;
+    const state = tree({ info: { obd: '1235', eobd: '118' } }, { device_obd_firmware: vci });
+    expect(devices.isObdFirmwareOutdated(state)).toBe(false);
+    expect(devices.isObdFirmwareNewer(state)).toBe(true);
   });
 
   it('is the same rule in group devices', () => {

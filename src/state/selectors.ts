@@ -9,25 +9,35 @@ import type {
 } from './model';
 
 /**
- * Versions are a few characters. A text longer than this is no version: reading its digits as a
- * number costs time that grows with the square of its length, which an outside peer could choose.
+ * The longest text the firmware info record may give as a version. Versions read from the VCI
+ * have no such cap: their text is what the VCI sent after the number (at most one reply), and
+ * only their number is read.
  */
 export const MAX_VERSION_LENGTH = 64;
 
 /**
+ * Digits a version's number may have once its leading zeros are dropped. No version comes near
+ * it (the VCI's lie below 10000, the info record's texts are 64 characters at most), and reading
+ * a number costs time that grows with the square of its digits, which a caller could choose.
+ */
+const MAX_NUMBER_DIGITS = 64;
+
+/**
  * Reads the leading whole number of a version text: leading white space, an optional sign, then
- * decimal digits, or hexadecimal digits after 0x/0X. Whatever follows the digits is ignored.
- * Gives null when no digit stands there, or when the text is longer than a version can be.
+ * decimal digits, or hexadecimal digits after 0x/0X. Whatever follows the digits is ignored, and
+ * the text may be of any length. Gives null when no digit stands there, or when the number has
+ * more digits than a version can have.
  */
 function leadingNumber(text: unknown): bigint | null {
   const value = String(text ?? '');
-  if (value.length > MAX_VERSION_LENGTH) return null;
   const match = /^\s*([+-]?)(?:(0[xX])([0-9a-fA-F]*)|([0-9]+))/.exec(value);
   if (!match) return null;
   const [, sign, hexPrefix, hexDigits, decimalDigits] = match;
   // "0x" with no hexadecimal digit after it reads as no number, not as zero.
   if (hexPrefix !== undefined && hexDigits === '') return null;
-  const magnitude = hexPrefix !== undefined ? BigInt('0x' + hexDigits) : BigInt(decimalDigits);
+  const digits = (hexPrefix !== undefined ? hexDigits : decimalDigits).replace(/^0+(?=.)/, '');
+  if (digits.length > MAX_NUMBER_DIGITS) return null;
+  const magnitude = BigInt(hexPrefix !== undefined ? '0x' + digits : digits);
   return sign === '-' ? -magnitude : magnitude;
 }
 
