@@ -13,7 +13,7 @@ import { actions, types, type Action } from '../src/state/actions';
 import { assembleStore } from '../src/state/assembly';
 import type { FirmwarePackage, State } from '../src/state/model';
 import { every, type AppStore } from '../src/state/runtime';
-import { selectors } from '../src/state/selectors';
+import { rowsOf, selectors } from '../src/state/selectors';
 import { makeDeviceDataSink, makeFirmwareRowSender } from '../src/state/sinks';
 import { makeBluetoothGroup } from '../src/app/program';
 import { makeFakeSocketFactory, type FakeSocketFactory } from '../src/cloud/fakeSocket';
@@ -137,8 +137,12 @@ describe('flashing a virtual VCI', () => {
     ['no packages', [], []],
     ['a one-row package', [pkg('obd', ['QUJD'])], ['QUJD']],
     ['rows that get no reply', [pkg('eobd', [...SKIP_ACK_COMMANDS])], [...SKIP_ACK_COMMANDS]],
+    // The final line feed ends the row; it begins no empty row after it.
+    ['a one-row package text ending in a line feed', [pkg('obd', rowsOf('QUJD\n'))], ['QUJD']],
   ])('with %s, ends without a stall and pings the VCI', async (_label, packages, rows) => {
     const { store, vci, typesSeen, flash } = await connected();
+    // None of these rows is waited for, so a VCI that answers no row must not stall the update.
+    vci.configure({ rowAck: false });
     flash(packages);
     await advanceUntil(store, finished, 4 * P);
     await vi.advanceTimersByTimeAsync(P);

@@ -52,8 +52,16 @@ export function compareVersionStrings(first: string, second: string): boolean {
   return b !== null && a < b;
 }
 
-/** Cuts a package text into rows at every "\n" only; "" is one empty row. */
-export const rowsOf = (text: string): string[] => String(text).split('\n');
+/**
+ * Cuts a package text into rows at every "\n" only; "" is one empty row. A final "\n" ends the
+ * last row rather than beginning an empty one: a package saved as a text file ends so, and that
+ * empty row would turn the real last row into one the update waits for.
+ */
+export function rowsOf(text: string): string[] {
+  const rows = String(text).split('\n');
+  if (rows.length > 1 && rows[rows.length - 1] === '') rows.pop();
+  return rows;
+}
 
 // Answers are shared between readers (see `lastAnswer`), so nobody may change them in place.
 const frozenRowsOf = (text: string): string[] => Object.freeze(rowsOf(text)) as string[];
