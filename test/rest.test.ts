@@ -430,7 +430,7 @@ describe('checks before any route runs', () => {
     {
       name: 'a method in lower case',
       head: (port: number) => `get /cancelScan HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
-      status: 400,
+      status: 405,
     },
   ])('$name: one refusal, no route runs', async ({ head, status }) => {
     harness = await startRest(known);
@@ -440,6 +440,25 @@ describe('checks before any route runs', () => {
     expect(text.match(/HTTP\/1\.[01] \d{3}/g)).toEqual([expect.stringContaining(` ${status}`)]);
     expect(harness.dispatched.length).toBe(count);
   });
+
+  // Node's parser knows DELETE but refuses the others before any handler: all get the same.
+  it.each(['DELETE', 'get', 'FOO', 'post'])(
+    '%s over a raw socket is logged as no POST or GET and answered 405 like any refused method',
+    async (method) => {
+      harness = await startRest(known);
+      const text = await harness.raw(
+        `${method} /cancelScan HTTP/1.1\r\nHost: 127.0.0.1:${harness.port}\r\nConnection: close\r\n\r\n`,
+      );
+      const [head, body] = text.split('\r\n\r\n');
+      expect(head.split('\r\n')[0]).toBe('HTTP/1.1 405 Method Not Allowed');
+      expect(head).toMatch(/\r\nAllow: GET, POST\r\n/);
+      expect(body).toBe(bodyOf(405, 'Method Not Allowed'));
+      const debug = harness.logger.texts('debug');
+      expect(debug).toContain(`Request type is: ${method}`);
+      expect(debug).toContain('The request type is not POST or GET');
+      expect(harness.dispatched).toEqual([]);
+    },
+  );
 
   it('refuses a request body beyond the limit and serves a small one', async () => {
     harness = await startRest(known);

@@ -54,8 +54,17 @@ export function statusBody(code: number, info: string = STATUS_CODES[code] ?? 'E
   return JSON.stringify({ status: { code, info }, content: null });
 }
 
+/** What an answer is written through: node's response, or the socket of a request node refused. */
+interface Reply {
+  readonly headersSent: boolean;
+  readonly destroyed: boolean;
+  writeHead(code: number, headers: string[]): unknown;
+  end(body?: string): unknown;
+  destroy(): unknown;
+}
+
 interface Pending {
-  res: ServerResponse;
+  res: Reply;
   headers: GuardHeaders;
 }
 
@@ -82,15 +91,78 @@ function headerList(headers: GuardHeaders, contentType: string | null, length: n
   return list;
 }
 
-function send(
-  res: ServerResponse,
-  code: number,
-  headers: GuardHeaders,
-  contentType: string,
-  body: string,
-): void {
+function send(res: Reply, code: number, headers: GuardHeaders, contentType: string, body: string): void {
   res.writeHead(code, headerList(headers, contentType, Buffer.byteLength(body)));
   res.end(body);
+}
+
+/** A method is a token: these characters and no others. */
+const isTokenByte = (c: number): boolean =>
+  (c >= 0x30 && c <= 0x39) ||
+  (c >= 0x41 && c <= 0x5a) ||
+  (c >= 0x61 && c <= 0x7a) ||
+  (c >= 0x21 && c <= 0x7e && "!#$%&'*+-.^_`|~".includes(String.fromCharCode(c)));
+
+const REQUEST_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+) ([\x21-\x7e]+) HTTP\/1\.[01]$/;
+const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*([\t\x20-\x7e\x80-\xff]*?)[ \t]*$/;
+
+interface RequestHead {
+  method: string;
+  target: string;
+  rawHeaders: string[];
+}
+
+/**
+ * The head of a request whose method node's parser does not know (a lower-case or made-up one),
+ * read from the bytes that held it: the method starts the packet or follows the line feed that
+ * ended the request before it, and the error lies inside it. Null unless these bytes hold the
+ * whole head, well formed; "too large" when it cannot end within the header limit.
+ */
+export function unknownMethodHead(
+  packet: Uint8Array,
+  errorAt: number,
+  limit: number,
+): RequestHead | 'too large' | null {
+  let start = Math.min(Math.max(0, errorAt), packet.length);
+  while (start > 0 && isTokenByte(packet[start - 1])) start -= 1;
+  if (start > 0 && packet[start - 1] !== 0x0a) return null;
+  const bytes = Buffer.from(packet.buffer, packet.byteOffset, packet.byteLength);
+  const end = bytes.indexOf('\r\n\r\n', start, 'latin1');
+  if (end < 0) return bytes.length - start > limit ? 'too large' : null;
+  if (end + 4 - start > limit) return 'too large';
+  const [line, ...fields] = bytes.toString('latin1', start, end).split('\r\n');
+  const request = REQUEST_LINE.exec(line);
+  if (!request) return null;
+  const rawHeaders: string[] = [];
+  for (const field of fields) {
+    const header = HEADER_LINE.exec(field);
+    if (!header) return null;
+    rawHeaders.push(header[1], header[2]);
+  }
+  return { method: request[1], target: request[2], rawHeaders };
+}
+
+/** Writes one answer on a bare socket, and closes it: node's parser of that connection is spent. */
+function socketReply(socket: Socket, before: () => void): Reply {
+  let head: string | null = null;
+  return {
+    get headersSent() {
+      return head !== null;
+    },
+    get destroyed() {
+      return socket.destroyed;
+    },
+    writeHead(code, headers) {
+      let text = `HTTP/1.1 ${code} ${STATUS_CODES[code] ?? ''}\r\n`;
+      for (let i = 0; i + 1 < headers.length; i += 2) text += `${headers[i]}: ${headers[i + 1]}\r\n`;
+      head = `${text}Connection: close\r\n\r\n`;
+    },
+    end(body = '') {
+      before();
+      socket.end(`${head ?? ''}${body}`, 'latin1');
+    },
+    destroy: () => socket.destroy(),
+  };
 }
 
 const pathOf = (target: string): string => {
@@ -160,8 +232,8 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
   }
 
   function route(
-    req: IncomingMessage,
-    res: ServerResponse,
+    req: Pick<IncomingMessage, 'method' | 'url'>,
+    res: Reply,
     headers: GuardHeaders,
     handler: HttpHandler,
   ): void {
@@ -260,10 +332,39 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
     );
   }
 
-  function onClientError(failure: NodeJS.ErrnoException, socket: Socket): void {
+  /**
+   * A request whose method node's parser refuses gets what any other method gets: the checks,
+   * the handler (which logs it and takes no route) and 405, on its own socket.
+   */
+  function routeUnknownMethod(
+    socket: Socket,
+    head: RequestHead,
+    policy: GuardPolicy,
+    handler: HttpHandler,
+  ): void {
+    const reply = socketReply(socket, sendOutbox);
+    const verdict = checkRequest(head, policy);
+    if (verdict.kind === 'refuse') {
+      send(reply, verdict.code, verdict.headers, 'application/json', statusBody(verdict.code, verdict.info));
+      return;
+    }
+    // A preflight is an OPTIONS request, which node knows: this one is routed.
+    route({ method: head.method, url: head.target }, reply, verdict.headers, handler);
+  }
+
+  function onClientError(
+    failure: NodeJS.ErrnoException & { rawPacket?: Uint8Array; bytesParsed?: number },
+    socket: Socket,
+    served: { policy: GuardPolicy; handler: HttpHandler } | null,
+  ): void {
     if (failure.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
       return;
+    }
+    if (failure.code === 'HPE_INVALID_METHOD' && served && failure.rawPacket) {
+      const head = unknownMethodHead(failure.rawPacket, failure.bytesParsed ?? 0, settings.maxHeaderSize);
+      if (head === 'too large') return answerOnSocket(socket, 431);
+      if (head) return routeUnknownMethod(socket, head, served.policy, served.handler);
     }
     answerOnSocket(
       socket,
@@ -314,7 +415,9 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
       created.on('request', onAnyRequest);
       // node would send "100 Continue" before the checks; a refused client must not send its body.
       created.on('checkContinue', onAnyRequest);
-      created.on('clientError', onClientError);
+      created.on('clientError', (failure: NodeJS.ErrnoException, socket: Socket) =>
+        onClientError(failure, socket, policy ? { policy, handler } : null),
+      );
       // node would close a CONNECT request's socket without a word.
       created.on('connect', (_req: IncomingMessage, socket: Socket) => answerOnSocket(socket, 405));
       return new Promise<void>((resolve, reject) => {
