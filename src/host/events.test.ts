@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { legacy_createStore } from 'redux';
 import { describe, expect, it } from 'vitest';
+import { CONNECTION_TEXTS } from '../bluetooth/connection';
 import { makeFakeSocketFactory } from '../cloud/fakeSocket';
 import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
 import { actions } from '../state/actions';
@@ -12,6 +13,7 @@ import { fetchFailureReason, makeHostEvents } from './events';
 const vci: Device = { name: 'Kestrum NVQ7 BT 1', address: '00:11', id: '00:11' };
 
 function setUp() {
+  const notices: string[] = [];
   const lines: [string, string][] = [];
   const failures: string[] = [];
   const events = makeHostEvents({
@@ -23,7 +25,22 @@ function setUp() {
   const settle = () => deferred.splice(0).forEach((run) => run());
   const store = legacy_createStore(makeReducer(initialState));
   events.watch(store);
-  return { events, store, lines, texts: () => lines.map(([, t]) => t), failures, settle };
+  const notifier = events.notifications({
+    create: async ({ message }) => void notices.push(message),
+    clearAll: async () => {},
+  });
+  /** What the connect handler shows before the reconnect after a loss. */
+  const announceReconnect = () => notifier.create({ message: CONNECTION_TEXTS.reconnecting });
+  return {
+    events,
+    store,
+    lines,
+    texts: () => lines.map(([, t]) => t),
+    failures,
+    settle,
+    notices,
+    announceReconnect,
+  };
 }
 
 /** A module whose connect fails or succeeds as told and whose loss can be raised. */
@@ -41,7 +58,7 @@ function fakeModule(connectFailure: string | null) {
 
 describe('the operator events of the VCI link', () => {
   it('names the reason of a failed connect and of a loss, and says when it reconnects', async () => {
-    const { events, store, lines } = setUp();
+    const { events, store, lines, notices, announceReconnect } = setUp();
     const missing = fakeModule('No such file or directory, cannot open /dev/rfcomm7');
     const tapped = events.bluetoothModule(missing.module);
     store.dispatch(actions.connectingToDevice(vci));
@@ -59,9 +76,11 @@ describe('the operator events of the VCI link', () => {
     store.dispatch(actions.deviceEobdFirmware('118'));
     working.lose('read ECONNRESET');
     store.dispatch(actions.disconnectedFromDevice());
+    await announceReconnect();
     store.dispatch(actions.connectingToDevice(vci));
     store.dispatch(actions.connectedToDevice(vci));
     store.dispatch(actions.disconnectedFromDevice());
+    expect(notices).toEqual([CONNECTION_TEXTS.reconnecting]);
 
     expect(lines).toEqual([
       ['info', 'Connecting to VCI "Kestrum NVQ7 BT 1" (00:11)'],
@@ -121,6 +140,82 @@ describe('a VCI that comes back at the same address', () => {
         .slice(before)
         .filter((t) => t.startsWith('Another VCI')),
     ).toEqual(told);
+  });
+});
+
+describe('the connect a user makes after a VCI loss', () => {
+  const other: Device = { name: 'ZAP Fennick+ BT 2', address: '00:22', id: '00:22' };
+  it.each<[string, (run: ReturnType<typeof setUp>) => Promise<void>]>([
+    [
+      'once the reconnect has failed',
+      async ({ store, announceReconnect }) => {
+        await announceReconnect();
+        store.dispatch(actions.connectingToDevice(vci));
+        store.dispatch(actions.connectingToDevice(null));
+      },
+    ],
+    ['before the reconnect began', async () => {}],
+  ])('is told as a connect %s', async (_when, before) => {
+    const run = setUp();
+    const working = fakeModule(null);
+    const link = run.events.bluetoothModule(working.module);
+    link.addListener('connectionLost', () => {});
+    run.store.dispatch(actions.connectingToDevice(vci));
+    await link.connect(vci.address);
+    run.store.dispatch(actions.connectedToDevice(vci));
+    working.lose('read ECONNRESET');
+    run.store.dispatch(actions.disconnectedFromDevice());
+    await before(run);
+    run.lines.length = 0;
+    run.store.dispatch(actions.connectingToDevice(other));
+    run.store.dispatch(actions.connectedToDevice(other));
+    expect(run.texts()).toEqual([
+      'Connecting to VCI "ZAP Fennick+ BT 2" (00:22)',
+      'VCI connected: "ZAP Fennick+ BT 2" (00:22)',
+    ]);
+  });
+});
+
+describe('the operator events of a scan', () => {
+  const alpha: Device = { name: 'M.IRDO+ BT', address: '00:33', id: '00:33', weight: 1 };
+  const beta: Device = { name: 'HC-05', address: '00:44', id: '00:44', weight: 0.09 };
+  const earlier: Device = { name: 'Old scan', address: '00:55', id: '00:55', weight: 0.5 };
+  it.each<[string, boolean, Device[] | Error, string]>([
+    ['a scan that ends', false, [alpha], 'Scan ended: 1 device found: "M.IRDO+ BT" (00:33)'],
+    [
+      'a cancelled scan, with what it found so far',
+      true,
+      [alpha, beta, alpha],
+      'Scan cancelled: 2 devices found so far: "M.IRDO+ BT" (00:33), "HC-05" (00:44)',
+    ],
+    ['a cancelled scan that found nothing', true, [], 'Scan cancelled: 0 devices found so far'],
+    ['a cancelled scan whose discovery failed', true, new Error('adapter gone'), 'Scan cancelled'],
+  ])('%s', async (_what, cancel, answer, line) => {
+    const run = setUp();
+    run.store.dispatch(actions.devices([earlier]));
+    let finish!: () => void;
+    const module = run.events.bluetoothModule({
+      discoverUnpairedDevices: () =>
+        new Promise<Device[]>((resolve, reject) => {
+          finish = () => (answer instanceof Error ? reject(answer) : resolve(answer));
+        }),
+      cancelDiscovery: async () => {
+        // As the modules do: the cancelled discovery answers with what it had found.
+        setTimeout(finish, 0);
+        return true;
+      },
+    } as unknown as BluetoothSerialModule);
+    run.store.dispatch(actions.scanning(true));
+    const found = module.discoverUnpairedDevices().catch(() => []);
+    if (cancel) await module.cancelDiscovery();
+    else {
+      finish();
+      run.store.dispatch(actions.devices(await found));
+    }
+    run.store.dispatch(actions.scanning(false));
+    await found;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(run.texts()).toEqual(['Scan started', line]);
   });
 });
 

@@ -2,11 +2,14 @@
  * The operator's events: one line for each thing that happened, with its reason, derived from
  * the store's state (a change listener) and from the platform services the host hands to the
  * program (the cloud socket, the Bluetooth module, the fetch operation, the cloud reconnect
- * back-off), which see the reasons the state does not keep. Nothing here changes what the
+ * back-off, the local notifications), which see the reasons the state does not keep. Nothing here changes what the
  * program does or logs: the taps only look and pass every call and event on unchanged.
  */
+import { CONNECTION_TEXTS } from '../bluetooth/connection';
+import { uniqueDevices } from '../bluetooth/discovery';
 import type { ReconnectBackoff } from '../cloud/watchers';
 import type { BluetoothSerialEvents, BluetoothSerialModule } from '../platform/bluetoothSerial';
+import type { LocalNotificationService } from '../platform/shell';
 import { tapSocket, type SocketFactory } from '../platform/webSocket';
 import type { FetchOperation } from '../state/environments';
 import type { Device, State } from '../state/model';
@@ -47,6 +50,7 @@ export interface HostEvents {
   bluetoothModule(inner: BluetoothSerialModule): BluetoothSerialModule;
   fetch(inner: FetchOperation): FetchOperation;
   reconnectBackoff(inner: ReconnectBackoff): ReconnectBackoff;
+  notifications(inner: LocalNotificationService): LocalNotificationService;
   /** Starts the change listener; returns its removal. */
   watch(store: Pick<AppStore, 'getState' | 'subscribe'>): () => void;
   /** A service of the host that listens: REST, the screens, a stand-in. */
@@ -90,6 +94,10 @@ export function fetchFailureReason(failure: unknown): string {
 }
 
 const PROGRESS_STEP = 10;
+
+/** "2 devices found: …", naming each; `when` goes after "found". */
+const devicesFound = (found: readonly Device[], when = ''): string =>
+  `${found.length} device${found.length === 1 ? '' : 's'} found${when}${found.length ? `: ${found.map(deviceLabel).join(', ')}` : ''}`;
 
 export function makeHostEvents(options: HostEventsOptions): HostEvents {
   const { sink } = options;
@@ -229,10 +237,24 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
     connectFailure: new Map<string, string>(),
     /** Why the link went down, reported by the module while connected. */
     lostReason: null as string | null,
-    /** A loss happened: the next connect is a reconnect. */
+    /**
+     * The reconnect after a loss said so in its notification: the connect that follows is that
+     * reconnect. Any other connect after a loss is the user's, and told as a connect.
+     */
+    reconnectAnnounced: false,
+    /** The connect under way, or the last one, was that reconnect. */
     reconnecting: false,
     /** The module was asked to disconnect since the last connect. */
     disconnecting: false,
+  };
+
+  /**
+   * The module's discovery under way or last run, and whether a cancel came for it: a cancelled
+   * scan's list never reaches the state, so what it found is read from the module's answer.
+   */
+  const discovery = {
+    run: null as { found: Device[] | null; settled: Promise<void> } | null,
+    cancelled: false,
   };
 
   const bluetoothModule = (inner: BluetoothSerialModule): BluetoothSerialModule => {
@@ -243,8 +265,21 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
       isEnabled: () => inner.isEnabled(),
       list: () => inner.list(),
       listUnpaired: () => inner.listUnpaired(),
-      discoverUnpairedDevices: () => inner.discoverUnpairedDevices(),
-      cancelDiscovery: () => inner.cancelDiscovery(),
+      discoverUnpairedDevices() {
+        const run = inner.discoverUnpairedDevices();
+        const entry = { found: null as Device[] | null, settled: Promise.resolve() };
+        entry.settled = Promise.resolve(run).then(
+          (found) => void (entry.found = Array.isArray(found) ? found : []),
+          () => void (entry.found = null),
+        );
+        discovery.run = entry;
+        discovery.cancelled = false;
+        return run;
+      },
+      cancelDiscovery() {
+        if (discovery.run) discovery.cancelled = true;
+        return inner.cancelDiscovery();
+      },
       connect(address) {
         vci.disconnecting = false;
         vci.connectFailure.delete(address);
@@ -276,6 +311,15 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
       removeAllListeners: (event) => inner.removeAllListeners(event),
     };
   };
+
+  // --- the local notifications: the reconnect after a loss announces itself ---------------------
+  const notifications = (inner: LocalNotificationService): LocalNotificationService => ({
+    create(notification) {
+      if (notification?.message === CONNECTION_TEXTS.reconnecting) vci.reconnectAnnounced = true;
+      return inner.create(notification);
+    },
+    clearAll: () => inner.clearAll(),
+  });
 
   // --- the firmware service: the fetch tap ----------------------------------------------------
   /** A package download failed and said why: the download's end adds no second line. */
@@ -339,15 +383,23 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
     const n = next.proxy;
     if (p.scanning !== n.scanning) {
       if (n.scanning) say('Scan started');
-      else {
-        const found = n.devices;
-        say(
-          `Scan ended: ${found.length} device${found.length === 1 ? '' : 's'} found${found.length ? `: ${found.map(deviceLabel).join(', ')}` : ''}`,
+      else if (discovery.cancelled && discovery.run) {
+        // The module answers a cancelled discovery with what it had found by then.
+        const run = discovery.run;
+        discovery.cancelled = false;
+        void run.settled.then(() =>
+          say(
+            run.found === null
+              ? 'Scan cancelled'
+              : `Scan cancelled: ${devicesFound(uniqueDevices(run.found), ' so far')}`,
+          ),
         );
-      }
+      } else say(`Scan ended: ${devicesFound(n.devices)}`);
     }
     if (p.connecting_to !== n.connecting_to) {
       if (n.connecting_to) {
+        vci.reconnecting = vci.reconnectAnnounced;
+        vci.reconnectAnnounced = false;
         if (vci.reconnecting) feed.reconnectAttempt?.('vci');
         say(`${vci.reconnecting ? 'Reconnecting to' : 'Connecting to'} VCI ${deviceLabel(n.connecting_to)}`);
       } else if (p.connecting_to && n.connected_device?.address !== p.connecting_to.address) {
@@ -363,7 +415,6 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
       } else if (!n.connected_device && p.connected_device) {
         if (vci.lostReason !== null) {
           say(`VCI lost: ${deviceLabel(p.connected_device)}: ${vci.lostReason}; reconnecting`, 'warning');
-          vci.reconnecting = true;
           vci.lostReason = null;
         } else {
           say(`VCI disconnected: ${deviceLabel(p.connected_device)}`);
@@ -471,6 +522,7 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
     bluetoothModule,
     fetch: fetchTap,
     reconnectBackoff,
+    notifications,
     watch(store) {
       state = store.getState();
       return store.subscribe(() => {

@@ -471,7 +471,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
       ),
     ),
     firmwareLimits: { ...FIRMWARE_LIMITS, packageBytes: settings.firmwarePackageLimit },
-    localNotifications: notifications.service,
+    localNotifications: events.notifications(notifications.service),
     cloud: { reconnectBackoff: events.reconnectBackoff(makeReconnectBackoff()) },
   };
   const program = loadProgram(platform);
