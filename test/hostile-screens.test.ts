@@ -197,6 +197,12 @@ const cases: HostileCase[] = [
     line: 'Screen mirror: refused an action of type "DISCONNECT_FROM_DEVICE": extra:',
   },
   {
+    // The cloud flag goes down only with a disconnect the host takes; alone it would cut the relay.
+    name: 'a lone CONNECTED_TO_CLOUD false',
+    message: () => dispatchOf(actions.connectedToCloud(false)),
+    line: 'Screen mirror: refused an action of type "CONNECTED_TO_CLOUD"',
+  },
+  {
     name: 'a type the screens never send',
     message: () => dispatchOf(actions.sendStringToDevice(btoa('*EVIL\r'), nvq7.settings.address)),
     line: 'Screen mirror: refused an action of type "SEND_STRING_TO_DEVICE"',
@@ -233,8 +239,15 @@ const cases: HostileCase[] = [
   },
 ];
 
+let probes = 0;
+/** The host reads one socket's messages in order: once the probe is logged, those before it are dealt with. */
+async function probe(screen: Awaited<ReturnType<typeof openScreen>>) {
+  const text = `probe ${++probes}`;
+  screen.ws.send(JSON.stringify({ type: 'log', level: 'info', text }));
+  await until(() => logger.texts('info').includes(`Screens: ${text}`), 'the probe logged');
+}
+
 describe('hostile messages on the screens socket', () => {
-  let probes = 0;
   it.each(cases.map((c) => [c.name, c] as const))(
     '%s: refused with one line, nothing changed',
     async (_, c) => {
@@ -246,11 +259,8 @@ describe('hostile messages on the screens socket', () => {
       if (c.line.startsWith('Screens socket closed')) {
         expect(await screen.closed).toBe(1009);
       } else {
-        // The host reads one socket's messages in order: once the probe is logged, the hostile
-        // message has been dealt with, and whatever it dispatched has reached the state.
-        const probe = `probe ${++probes}`;
-        screen.ws.send(JSON.stringify({ type: 'log', level: 'info', text: probe }));
-        await until(() => logger.texts('info').includes(`Screens: ${probe}`), 'the probe logged');
+        // Whatever the hostile message dispatched has reached the state by then.
+        await probe(screen);
         expect(screen.ws.readyState).toBe(WebSocket.OPEN);
       }
 
@@ -264,6 +274,16 @@ describe('hostile messages on the screens socket', () => {
       screen.ws.terminate();
     },
   );
+
+  it('after a lone CONNECTED_TO_CLOUD false the VCI replies still reach the cloud', async () => {
+    const screen = await openScreen();
+    screen.ws.send(dispatchOf(actions.connectedToCloud(false)));
+    await probe(screen);
+    const cloud = host.standIns!.cloud.controls;
+    nvq7.push('*MK7\r');
+    await until(() => cloud.received().includes(btoa('*MK7\r')), 'the reply at the cloud');
+    screen.ws.terminate();
+  });
 
   it('afterwards the update a screen asks for flashes the packages the host downloaded', async () => {
     const screen = await openScreen();
@@ -287,4 +307,17 @@ describe('hostile messages on the screens socket', () => {
     expect(logger.texts('error').filter((t) => /Effect runtime failed|Task for/.test(t))).toEqual([]);
     screen.ws.terminate();
   }, 60_000);
+
+  it("the screens' disconnect takes the VCI and the cloud link down and sends the screens back", async () => {
+    await until(() => host.store.getState().proxy.connected_to_cloud, 'the cloud link back after the update');
+    const errorsBefore = logger.texts('error').length;
+    const screen = await openScreen();
+    screen.ws.send(JSON.stringify({ type: 'disconnect' }));
+    await until(() => host.store.getState().proxy.connected_device === null, 'disconnected');
+    const { proxy } = host.store.getState();
+    expect(proxy.connected_to_cloud).toBe(false);
+    expect(proxy.should_redirect).toBe(true);
+    expect(logger.texts('error').slice(errorsBefore)).toEqual([]);
+    screen.ws.terminate();
+  }, 30_000);
 });

@@ -107,6 +107,23 @@ describe('the screens over the mirror', () => {
     ]);
   });
 
+  it('asks the host for a disconnect in one request, which carries no cloud flag of its own', () => {
+    const host = fakeHost();
+    const client = makeMirrorClient('ws://x/mirror', host.open, globalTimer);
+    const vci = { name: 'Kestrum NVQ7', address: 'AA', id: 'AA-id', weight: 0.9 };
+    const state = [actions.setAppPermissions(true), actions.connectedToDevice(vci)].reduce(
+      makeReducer(initialState),
+      initialState,
+    );
+    render(<ScreensApp client={client} />);
+    host.sockets[0].deliver(hello(state));
+    const before = host.sockets[0].sent.filter((m) => m.type !== 'log').length;
+    fireEvent.click(screen.getByRole('button', { name: 'disconnect' }));
+    expect(host.sockets[0].sent.filter((m) => m.type !== 'log').slice(before)).toEqual([
+      { type: 'disconnect' },
+    ]);
+  });
+
   it('draws an error view naming what failed for a state that breaks a screen, and recovers', () => {
     const host = fakeHost();
     const client = makeMirrorClient('ws://x/mirror', host.open, globalTimer);

@@ -25,6 +25,7 @@ export function ScreensApp({ client }: { client: MirrorClient }) {
           WebView: IframeWebView,
           diagnosticsUrl: config.diagnosticsUrl,
           requestFirmwareUpdate: (_, device) => client.requestFirmwareUpdate(device),
+          requestDisconnect: () => client.requestDisconnect(),
         }}
       >
         <View style={styles.fill}>

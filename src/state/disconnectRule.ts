@@ -1,3 +1,4 @@
+import { actions, type Action } from './actions';
 import type { State } from './model';
 import { selectors } from './selectors';
 
@@ -15,3 +16,13 @@ export function isUpdateUnderWay(state: State): boolean {
 export function canDisconnectNow(state: State): boolean {
   return !isUpdateUnderWay(state) || selectors.firmware.flashingIssue(state) !== null;
 }
+
+/**
+ * What the screens' "disconnect" does, in this order. The cloud flag goes down only with the
+ * disconnect: on its own it would stop the VCI's replies reaching an open cloud link.
+ */
+export const disconnectActions = (): Action[] => [
+  actions.disconnectFromDevice(),
+  actions.shouldRedirectToPWA(true),
+  actions.connectedToCloud(false),
+];

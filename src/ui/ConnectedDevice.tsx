@@ -6,7 +6,8 @@ import { canDisconnectNow } from '../state/disconnectRule';
 import type { Device } from '../state/model';
 import { selectors } from '../state/selectors';
 import { ConnectedDeviceFlashingControls } from './FlashingControls';
-import { isTwaMode, useAppDispatch, useAppSelector } from './hooks';
+import { isTwaMode, useAppDispatch, useAppSelector, useAppStore } from './hooks';
+import { useUiServices } from './services';
 import { FirmwareUpdateOutcomeLine } from './UpdateOutcomeLine';
 
 export interface ConnectedDeviceProps {
@@ -69,14 +70,11 @@ export function RecordingButton() {
 }
 
 export function DisconnectButton() {
-  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const { requestDisconnect } = useUiServices();
   // Refused while an update runs, unless it has stalled: then disconnecting is the way out.
   const allowed = useAppSelector(canDisconnectNow);
-  const press = () => {
-    dispatch(actions.disconnectFromDevice());
-    dispatch(actions.shouldRedirectToPWA(true));
-    dispatch(actions.connectedToCloud(false));
-  };
+  const press = () => requestDisconnect(store);
   return <Button title="disconnect" disabled={!allowed} onPress={press} />;
 }
 

@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 import { silentLogger, type Logger } from '../platform/logger';
 import type { Action } from '../state/actions';
 import type { Device, State } from '../state/model';
+import { disconnectActions } from '../state/disconnectRule';
 import { firmwareUpdateActions } from '../state/sinks';
 
 /** What a web view needs: the page, script execution, and private mode (nothing outlives the run). */
@@ -27,6 +28,11 @@ export interface UiServices {
    * the packages it holds.
    */
   requestFirmwareUpdate: (store: UpdateStore, device: Device) => void;
+  /**
+   * Disconnects the VCI. Over the store itself the screens dispatch the disconnect's actions; the
+   * browser's mirror asks the host instead, which dispatches them only for a disconnect it takes.
+   */
+  requestDisconnect: (store: UpdateStore) => void;
 }
 
 /** What starting an update needs of the store. */
@@ -38,6 +44,10 @@ export interface UpdateStore {
 export function dispatchFirmwareUpdate(store: UpdateStore, device: Device): void {
   const dispatch = (action: Action) => store.dispatch(action);
   firmwareUpdateActions(store.getState(), dispatch, device.address).forEach(dispatch);
+}
+
+export function dispatchDisconnect(store: UpdateStore): void {
+  disconnectActions().forEach((action) => store.dispatch(action));
 }
 
 export const DEFAULT_DIAGNOSTICS_URL = 'http://127.0.0.1:4200/';
@@ -57,6 +67,7 @@ const defaultServices: UiServices = {
   WebView: PlaceholderWebView,
   diagnosticsUrl: DEFAULT_DIAGNOSTICS_URL,
   requestFirmwareUpdate: dispatchFirmwareUpdate,
+  requestDisconnect: dispatchDisconnect,
 };
 
 const UiServicesContext = createContext<UiServices>(defaultServices);

@@ -2,7 +2,8 @@
  * The shapes the host accepts from a screen. Any local page that reaches the mirror's socket can
  * send anything, so a screen gets no more than REST gives: each action type the screens dispatch
  * has the payload they send and nothing else, devices are named by id and address only (the host
- * acts on its own record), and a firmware update is a request that carries no rows.
+ * acts on its own record), a firmware update is a request that carries no rows, and the cloud
+ * flag goes down only with a disconnect the host takes.
  */
 import * as v from 'valibot';
 import { types } from '../../state/actions';
@@ -22,8 +23,8 @@ const bare = <T extends string>(type: T) => v.strictObject({ type: v.literal(typ
 /**
  * The action types the screens dispatch, each with its payload. Where the screens only ever send
  * one value, only that value is taken: they clear the device list but never fill it (a filled
- * list would let a page name any device to connect to), mark the cloud down but never up, end
- * the first start but never begin it, and download the "latest" firmware only, as REST does.
+ * list would let a page name any device to connect to), end the first start but never begin it,
+ * and download the "latest" firmware only, as REST does.
  */
 export const SCREEN_ACTION = v.variant('type', [
   bare(types.DOWNLOAD_FIRMWARE_INFO),
@@ -46,7 +47,6 @@ export const SCREEN_ACTION = v.variant('type', [
   }),
   bare(types.DISCONNECT_FROM_DEVICE),
   v.strictObject({ type: v.literal(types.SHOULD_REDIRECT_TO_PWA), redirect: v.boolean() }),
-  v.strictObject({ type: v.literal(types.CONNECTED_TO_CLOUD), flag: v.literal(false) }),
   v.strictObject({ type: v.literal(types.DOWNLOAD_FIRMWARE), version: v.optional(v.literal('latest')) }),
   v.strictObject({ type: v.literal(types.RELAY_RECORDING), flag: v.boolean() }),
 ]);
@@ -61,6 +61,7 @@ export type ScreenAction = v.InferOutput<typeof SCREEN_ACTION>;
 const SCREEN_MESSAGE = v.variant('type', [
   v.strictObject({ type: v.literal('dispatch'), action: v.looseObject({ type: v.string() }) }),
   v.strictObject({ type: v.literal('updateFirmware'), device: deviceRef }),
+  v.strictObject({ type: v.literal('disconnect') }),
   v.strictObject({ type: v.literal('log'), level: v.picklist(['debug', 'info', 'error']), text: v.string() }),
 ]);
 

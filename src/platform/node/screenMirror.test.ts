@@ -26,7 +26,8 @@ function setup(state: Action[] = []) {
   const session = mirror.attach({ send: (text) => received.push(JSON.parse(text)) });
   const dispatchFromScreen = (action: object) =>
     session.receive(JSON.stringify({ type: 'dispatch', action }));
-  return { store: runtime.store, logger, seen, received, dispatchFromScreen };
+  const sendFromScreen = (message: object) => session.receive(JSON.stringify(message));
+  return { store: runtime.store, logger, seen, received, dispatchFromScreen, sendFromScreen };
 }
 
 describe('the mirror inside every dispatch', () => {
@@ -81,6 +82,7 @@ describe("REST's refusals on the screens' connect and disconnect", () => {
       null,
     ],
     ['a disconnect with no update', [actions.connectedToDevice(vci)], actions.disconnectFromDevice(), null],
+    ['a disconnect with nothing connected', [], actions.disconnectFromDevice(), 'no device is connected'],
   ])('%s', (_, state, action, refusal) => {
     const { logger, seen, dispatchFromScreen } = setup(state);
     const before = seen.length;
@@ -95,5 +97,45 @@ describe("REST's refusals on the screens' connect and disconnect", () => {
       expect(logger.texts('error')).toEqual([]);
       expect(seen.slice(before)).toEqual([type]);
     }
+  });
+});
+
+describe("the screens' disconnect", () => {
+  const ALL = [types.DISCONNECT_FROM_DEVICE, types.SHOULD_REDIRECT_TO_PWA, types.CONNECTED_TO_CLOUD];
+  it.each<[string, Action[], string | null]>([
+    ['taken while connected', [actions.connectedToDevice(vci)], null],
+    [
+      'taken after a flashing issue',
+      [
+        actions.connectedToDevice(vci),
+        actions.flashingFirmware(true),
+        actions.flashingIssue({ description: 's' }),
+      ],
+      null,
+    ],
+    ['refused with nothing connected', [], 'no device is connected'],
+    [
+      'refused during an update',
+      [actions.connectedToDevice(vci), actions.flashingFirmware(true)],
+      'an update is under way',
+    ],
+  ])('is one request, %s: all of its actions in order or none', (_, state, refusal) => {
+    const { logger, seen, sendFromScreen } = setup(state);
+    const before = seen.length;
+    sendFromScreen({ type: 'disconnect' });
+    expect(seen.slice(before)).toEqual(refusal ? [] : ALL);
+    expect(logger.texts('error')).toEqual(refusal ? [`Screen mirror: refused a disconnect: ${refusal}`] : []);
+  });
+
+  it('is the only way the screens put the cloud flag down', () => {
+    const { logger, seen, store, dispatchFromScreen } = setup([
+      actions.connectedToDevice(vci),
+      actions.connectedToCloud(true),
+    ]);
+    const before = seen.length;
+    dispatchFromScreen(actions.connectedToCloud(false));
+    expect(seen.slice(before)).toEqual([]);
+    expect(store.getState().proxy.connected_to_cloud).toBe(true);
+    expect(logger.texts('error')).toEqual(['Screen mirror: refused an action of type "CONNECTED_TO_CLOUD"']);
   });
 });

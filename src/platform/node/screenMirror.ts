@@ -8,7 +8,7 @@ import { actions, type Action } from '../../state/actions';
 import type { Device, State } from '../../state/model';
 import { reasonOf } from '../../state/runtime';
 import { selectors } from '../../state/selectors';
-import { canDisconnectNow, isUpdateUnderWay } from '../../state/disconnectRule';
+import { canDisconnectNow, disconnectActions, isUpdateUnderWay } from '../../state/disconnectRule';
 import { firmwareUpdateActions, makeDeviceDataSink } from '../../state/sinks';
 import {
   diffState,
@@ -119,6 +119,14 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
 
   const dispatch = (action: Action) => store.dispatch(action);
 
+  /** REST's refusals of a disconnect; null when the host takes it. */
+  const disconnectRefusal = (state: State): string | null => {
+    if (!selectors.devices.connectedDevice(state)) return 'no device is connected';
+    // After a flashing issue the update has stopped and the user is told to disconnect.
+    if (!canDisconnectNow(state)) return 'an update is under way';
+    return null;
+  };
+
   /**
    * The action to dispatch for one a screen sent, or why it is refused. A connect and a
    * disconnect get REST's refusals too: none while a device is connected, none mid-update.
@@ -135,9 +143,7 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
         return actions.connectToDevice(device, makeDeviceDataSink(dispatch));
       }
       case 'DISCONNECT_FROM_DEVICE':
-        // After a flashing issue the update has stopped and the user is told to disconnect.
-        if (!canDisconnectNow(state)) return 'an update is under way';
-        return action as Action;
+        return disconnectRefusal(state) ?? (action as Action);
       case 'DOWNLOAD_FIRMWARE':
         return actions.downloadFirmware();
       case 'RELAY_RECORDING':
@@ -198,6 +204,20 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
     }
   };
 
+  /** The screens' disconnect, all of what its button does, or nothing. */
+  const receiveDisconnect = () => {
+    const refusal = disconnectRefusal(store.getState());
+    if (refusal) {
+      logger.error(`Screen mirror: refused a disconnect: ${refusal}`);
+      return;
+    }
+    try {
+      for (const action of disconnectActions()) store.dispatch(action);
+    } catch (failure) {
+      logger.error(`Screen mirror: the disconnect failed: ${reasonOf(failure)}`);
+    }
+  };
+
   const receive = (text: string) => {
     const read = readScreenMessage(text);
     if (!read.ok) {
@@ -213,6 +233,8 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
         return receiveAction(message.action);
       case 'updateFirmware':
         return receiveUpdate(message.device);
+      case 'disconnect':
+        return receiveDisconnect();
     }
   };
 

@@ -46,11 +46,13 @@ export interface DeviceRef {
 
 /**
  * What a screen sends. A firmware update is a request naming the connected device: the host
- * flashes the packages it holds, so no firmware row ever comes from a browser.
+ * flashes the packages it holds, so no firmware row ever comes from a browser. A disconnect is
+ * one request too, which the host turns into the disconnect's actions.
  */
 export type ScreenMessage =
   | { type: 'dispatch'; action: { type: string; [field: string]: unknown } }
   | { type: 'updateFirmware'; device: DeviceRef }
+  | { type: 'disconnect' }
   | { type: 'log'; level: 'debug' | 'info' | 'error'; text: string };
 
 const isRecord = (value: unknown): value is Tree =>

@@ -57,6 +57,8 @@ export interface MirrorClient {
   logger: Logger;
   /** Asks the host to update the firmware of the connected device with the packages it holds. */
   requestFirmwareUpdate(device: DeviceRef): void;
+  /** Asks the host to disconnect the VCI, with what the screens' disconnect does besides. */
+  requestDisconnect(): void;
   /** Whether the host's state has arrived (and the socket is up). */
   isConnected(): boolean;
   config(): MirrorConfig | null;
@@ -178,6 +180,7 @@ export function makeMirrorClient(
     logger: { debug: log('debug'), info: log('info'), plain: log('info'), error: log('error') },
     requestFirmwareUpdate: ({ id, address }) =>
       void send({ type: 'updateFirmware', device: { id, address } }),
+    requestDisconnect: () => void send({ type: 'disconnect' }),
     isConnected: () => connected,
     config: () => config,
     notifications: () => notifications,
