@@ -4,7 +4,7 @@ import { actions, types, type Action } from '../../state/actions';
 import { initialState, makeReducer } from '../../state/reducer';
 import { createAppRuntime, every } from '../../state/runtime';
 import type { HostMessage } from '../web/mirror';
-import { makeScreenMirror } from './screenMirror';
+import { makeScreenMirror, UPDATE_NOT_STARTED } from './screenMirror';
 
 const vci = { name: 'Kestrum NVQ7', address: 'AA', id: 'AA', weight: 0.9 };
 
@@ -137,5 +137,32 @@ describe("the screens' disconnect", () => {
     expect(seen.slice(before)).toEqual([]);
     expect(store.getState().proxy.connected_to_cloud).toBe(true);
     expect(logger.texts('error')).toEqual(['Screen mirror: refused an action of type "CONNECTED_TO_CLOUD"']);
+  });
+});
+
+describe("the screens' update", () => {
+  const connected = [actions.devices([vci]), actions.connectedToDevice(vci)];
+  it.each<[string, Action[], string | null]>([
+    ['both packages', [actions.firmwareObd('O1'), actions.firmwareEobd('E1')], null],
+    // "update" is offered with the obd package alone; the host, as REST, wants both.
+    [
+      'the obd package alone',
+      [actions.firmwareObd('O1')],
+      'the eobd package is not downloaded: download the firmware again',
+    ],
+    ['no package', [], 'no firmware is downloaded'],
+  ])('with %s starts, or tells the screen why not', (_, packages, refusal) => {
+    const { logger, seen, received, sendFromScreen } = setup([...connected, ...packages]);
+    const before = seen.length;
+    sendFromScreen({ type: 'updateFirmware', device: { id: vci.id, address: vci.address } });
+    const notices = received.filter((m) => m.type === 'notification');
+    if (refusal) {
+      expect(seen.slice(before)).toEqual([]);
+      expect(logger.texts('error')).toEqual([`Screen mirror: refused a firmware update: ${refusal}`]);
+      expect(notices).toEqual([{ type: 'notification', message: `${UPDATE_NOT_STARTED}: ${refusal}` }]);
+    } else {
+      expect(seen.slice(before)).toEqual([types.FLASHING_INIT, types.FLASH_FIRMWARE]);
+      expect(notices).toEqual([]);
+    }
   });
 });

@@ -42,6 +42,9 @@ export interface MirrorSession {
   detach(): void;
 }
 
+/** How a screen that asked for an update is told that it did not start. */
+export const UPDATE_NOT_STARTED = 'Firmware update not started';
+
 /** How much of a refused type name goes into the error line. */
 const MAX_TYPE_TEXT = 64;
 
@@ -183,16 +186,21 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
     }
     if (selectors.devices.isDeviceSorvanta(state)) return 'the device takes no firmware update';
     if (selectors.firmware.isDownloading(state)) return 'a download is under way';
-    if (!state.firmware.obd_content || !state.firmware.eobd_content) return 'no firmware is downloaded';
+    if (!state.firmware.obd_content) return 'no firmware is downloaded';
+    // The screens offer "update" with the obd package alone; REST and the host want both.
+    if (!state.firmware.eobd_content)
+      return 'the eobd package is not downloaded: download the firmware again';
     if (isUpdateUnderWay(state)) return 'an update is under way';
     return null;
   };
 
-  const receiveUpdate = (ref: DeviceRef) => {
+  /** Starts the update a screen asks for, or tells that screen why it does not start. */
+  const receiveUpdate = (ref: DeviceRef, from: MirrorConnection) => {
     const state = store.getState();
     const refusal = updateRefusal(state, ref);
     if (refusal) {
       logger.error(`Screen mirror: refused a firmware update: ${refusal}`);
+      send(from, { type: 'notification', message: `${UPDATE_NOT_STARTED}: ${refusal}` });
       return;
     }
     try {
@@ -218,7 +226,7 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
     }
   };
 
-  const receive = (text: string) => {
+  const receive = (from: MirrorConnection, text: string) => {
     const read = readScreenMessage(text);
     if (!read.ok) {
       logger.error(`Screen mirror: refused ${read.error}`);
@@ -232,7 +240,7 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
       case 'dispatch':
         return receiveAction(message.action);
       case 'updateFirmware':
-        return receiveUpdate(message.device);
+        return receiveUpdate(message.device, from);
       case 'disconnect':
         return receiveDisconnect();
     }
@@ -243,7 +251,7 @@ export function makeScreenMirror(store: MirrorStore, logger: Logger, config: Mir
       connections.add(connection);
       send(connection, hello());
       return {
-        receive,
+        receive: (text) => receive(connection, text),
         detach: () => void connections.delete(connection),
       };
     },
