@@ -138,10 +138,13 @@ describe('hostile VCI over the whole program', () => {
       [64 * 1024, true],
       [64 * 1024 + 1, false],
     ] as const) {
+      // The cloud may get other replies meanwhile; the marker comes after the long reply.
+      const before = cloud.received().length;
+      const since = () => cloud.received().slice(before);
       vci.push(reply(length));
       vci.push('*MK\r');
-      await until(() => cloud.received().at(-1) === btoa('*MK\r'), 'the marker reply at the cloud');
-      expect(cloud.received().at(-2) === btoa(reply(length)), `${length} bytes`).toBe(reaches);
+      await until(() => since().includes(btoa('*MK\r')), 'the marker reply at the cloud');
+      expect(since().includes(btoa(reply(length))), `${length} bytes`).toBe(reaches);
       vci.clearRecords();
     }
     expect(logger.texts('error').slice(errorsBefore)).toEqual([

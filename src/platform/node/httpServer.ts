@@ -118,7 +118,7 @@ interface RequestHead {
  * ended the request before it, and the error lies inside it. Null unless these bytes hold the
  * whole head, well formed; "too large" when it cannot end within the header limit.
  */
-export function unknownMethodHead(
+function unknownMethodHead(
   packet: Uint8Array,
   errorAt: number,
   limit: number,
