@@ -207,6 +207,7 @@ const corpus: Row[] = [
   // Another machine on a bind beyond loopback: the forged loopback Host alone no longer lets it in.
   ...fromLan({ name: 'another machine with a loopback Host and no token', send: (p) => `${disconnect}${host(p)}\r\n`, answers: [401], info: 'Access token required' }),
   ...fromLan({ name: 'another machine with a wrong token', send: (p) => `${disconnect}${host(p)}Authorization: Bearer ${ACCESS_TOKEN.slice(0, -1)}?\r\n\r\n`, answers: [401], info: 'Access token required' }),
+  ...fromLan({ name: 'another machine with an unknown method and no token', send: (p) => `FOO /cancelScan HTTP/1.1\r\n${host(p)}\r\n`, answers: [401], info: 'Access token required' }),
   ...fromLan({ name: 'another machine with the token', send: (p) => `${disconnect}${host(p)}Authorization: Bearer ${ACCESS_TOKEN}\r\n\r\n`, answers: [200], routed: 1, dispatches: [types.DISCONNECT_FROM_DEVICE] }),
   { name: 'a request with a body and a pipelined one, byte by byte', send: (p) => `${disconnect}${host(p)}Content-Length: 2\r\n\r\n{}GET /connectedDevice HTTP/1.1\r\n${host(p)}\r\n`, options: { bytewise: true, end: true }, answers: [200, 200], routed: 2, dispatches: [types.DISCONNECT_FROM_DEVICE] },
 ];

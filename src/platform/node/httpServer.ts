@@ -343,7 +343,7 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
     handler: HttpHandler,
   ): void {
     const reply = socketReply(socket, sendOutbox);
-    const verdict = checkRequest(head, policy);
+    const verdict = checkRequest({ ...head, peer: socket.remoteAddress ?? '' }, policy);
     if (verdict.kind === 'refuse') {
       send(reply, verdict.code, verdict.headers, 'application/json', statusBody(verdict.code, verdict.info));
       return;
