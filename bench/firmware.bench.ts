@@ -13,7 +13,8 @@
  * the real 2.5 s pauses and the desktop host's file logger, against the ideal time of the same
  * update (30 ms for every row that waits for its acknowledgement, plus the four fixed pauses).
  * A 5,000-row package takes close to three minutes, so by default the package has 1,000 rows;
- * `--full` flashes 5,000.
+ * `--full` flashes 5,000. Beside it the same package goes to a fast VCI that acknowledges after
+ * 3 ms: there the time from a reply to the procedure taking it shows most.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,7 @@ import { join } from 'node:path';
 import { makePackageRows } from '../sim/firmwareStandIn';
 import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
 import { makeMatchInArray } from '../src/bluetooth/commands';
-import { COMMAND_WAIT_DIVISOR, FLASHING_PAUSE, SKIP_ACK_COMMANDS } from '../src/firmware/constants';
+import { FLASHING_PAUSE, SKIP_ACK_COMMANDS } from '../src/firmware/constants';
 import { makeFirmwareWatchers } from '../src/firmware/watchers';
 import { makeSimulatedRadio } from '../src/platform/bluetooth/simulatedRadio';
 import { silentLogger, type Logger } from '../src/platform/logger';
@@ -41,8 +42,8 @@ const RUNS = 3;
 /** Rows of the real-time update: 5,000 with `--full`. */
 const REAL_TIME_ROWS = process.argv.includes('--full') ? 5000 : 1000;
 const ACK_MS = 30;
-/** How often the procedure looks for a row's acknowledgement. */
-const POLL_MS = FLASHING_PAUSE / COMMAND_WAIT_DIVISOR;
+/** The fast VCI: its update is mostly acknowledgements, so it shows how soon each is taken. */
+const FAST_ACK_MS = 3;
 
 /** Every wait ends on the next turn of the event loop, whatever its length. */
 const immediateTimer: BackgroundTimer = {
@@ -137,6 +138,7 @@ const isSkipAck = makeMatchInArray(SKIP_ACK_COMMANDS);
  */
 async function flashOnRealTime(
   rows: string[],
+  ackMs: number,
 ): Promise<{ ms: number; idealMs: number; awaited: number; ackLateMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   // How late the VCI's acknowledgement timers fire: Node's timers keep whole milliseconds, and
@@ -144,7 +146,7 @@ async function flashOnRealTime(
   const lateness: number[] = [];
   const timer: BackgroundTimer = {
     setTimeout(fn, ms) {
-      if (ms !== ACK_MS) return globalTimer.setTimeout(fn, ms);
+      if (ms !== ackMs) return globalTimer.setTimeout(fn, ms);
       const due = performance.now() + ms;
       return globalTimer.setTimeout(() => {
         lateness.push(performance.now() - due);
@@ -162,7 +164,7 @@ async function flashOnRealTime(
     const { store, vci, close } = await connectedProxy({
       timer,
       logger,
-      latencyMs: ACK_MS,
+      latencyMs: ackMs,
       onCloudConnect: () => started && finished(),
     });
     const start = performance.now();
@@ -181,13 +183,46 @@ async function flashOnRealTime(
       throw new Error(`the VCI received ${vci.received.length} of ${rows.length} rows`);
     // Pauses: after the cloud drop, after the first row, after the package, after the PING.
     const awaited = rows.filter((row) => !isSkipAck(row)).length;
-    const idealMs = awaited * ACK_MS + 4 * FLASHING_PAUSE;
+    const idealMs = awaited * ackMs + 4 * FLASHING_PAUSE;
     const ackLateMs = lateness.reduce((a, b) => a + b, 0) / Math.max(1, lateness.length);
     return { ms, idealMs, awaited, ackLateMs };
   } finally {
     await logger.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The update on real time against its ideal, with the target of at most 1.05× the ideal. */
+function realTimeResult(figures: Awaited<ReturnType<typeof flashOnRealTime>>, ackMs: number): BenchResult {
+  const rows = REAL_TIME_ROWS;
+  const overPerRow = (figures.ms - figures.idealMs) / figures.awaited;
+  const met = figures.ms <= 1.05 * figures.idealMs;
+  const short = rows === 5000 ? '' : ' (short run; --full for 5,000 rows)';
+  return result(
+    `firmware update of ${rows} rows, VCI acknowledging after ${ackMs} ms`,
+    'ms',
+    figures.ms,
+    {
+      name: `ideal: ${ackMs} ms per awaited row plus 4 pauses of ${FLASHING_PAUSE} ms`,
+      value: figures.idealMs,
+    },
+    {
+      rows,
+      run: rows === 5000 ? 'full (--full)' : 'short (default; --full for 5,000 rows)',
+      logger: 'file, every level',
+      over_ideal_ms_per_row: overPerRow,
+      ack_timer_late_ms: figures.ackLateMs,
+    },
+    {
+      text: `firmware update of ${rows} rows at ${ackMs} ms per acknowledgement ≤ 1.05× the ideal${short}`,
+      met,
+      ...(met
+        ? {}
+        : {
+            why: `${fmt(overPerRow)} ms per awaited row over the ideal; the VCI's ${ackMs} ms timer itself fired ${fmt(figures.ackLateMs)} ms late on average`,
+          }),
+    },
+  );
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -200,9 +235,9 @@ export async function run(): Promise<BenchResult[]> {
     flashMs.push(await flashOnce(rows));
     sendMs.push(await sendOnce(rows));
   }
-  const realTime = await flashOnRealTime(makePackageRows('obd', '9120', REAL_TIME_ROWS));
-  const overPerRow = (realTime.ms - realTime.idealMs) / realTime.awaited;
-  const realTimeMet = realTime.ms <= 1.05 * realTime.idealMs;
+  const realTimeRows = makePackageRows('obd', '9120', REAL_TIME_ROWS);
+  const realTime = await flashOnRealTime(realTimeRows, ACK_MS);
+  const fast = await flashOnRealTime(realTimeRows, FAST_ACK_MS);
   const flashRate = ROWS / (best(flashMs) / 1000);
   const sendRate = ROWS / (best(sendMs) / 1000);
   return [
@@ -219,30 +254,7 @@ export async function run(): Promise<BenchResult[]> {
         qvaDelay: 'next event-loop turn',
       },
     ),
-    result(
-      `firmware update of ${REAL_TIME_ROWS} rows, VCI acknowledging after ${ACK_MS} ms`,
-      'ms',
-      realTime.ms,
-      {
-        name: `ideal: ${ACK_MS} ms per awaited row plus 4 pauses of ${FLASHING_PAUSE} ms`,
-        value: realTime.idealMs,
-      },
-      {
-        rows: REAL_TIME_ROWS,
-        run: REAL_TIME_ROWS === 5000 ? 'full (--full)' : 'short (default; --full for 5,000 rows)',
-        logger: 'file, every level',
-        over_ideal_ms_per_row: overPerRow,
-        ack_timer_late_ms: realTime.ackLateMs,
-      },
-      {
-        text: `firmware update of ${REAL_TIME_ROWS} rows at ${ACK_MS} ms per acknowledgement ≤ 1.05× the ideal${REAL_TIME_ROWS === 5000 ? '' : ' (short run; --full for 5,000 rows)'}`,
-        met: realTimeMet,
-        ...(realTimeMet
-          ? {}
-          : {
-              why: `${fmt(overPerRow)} ms per awaited row over the ideal: the procedure looks for the acknowledgement every ${fmt(POLL_MS)} ms on a Node timer (about ${fmt(POLL_MS / 2)} ms after it came, on average, plus each look's own lateness); the VCI's ${ACK_MS} ms timer itself fired ${fmt(realTime.ackLateMs)} ms late`,
-            }),
-      },
-    ),
+    realTimeResult(realTime, ACK_MS),
+    realTimeResult(fast, FAST_ACK_MS),
   ];
 }

@@ -6,7 +6,7 @@ import { actions, types, type Action } from '../state/actions';
 import { assembleStore } from '../state/assembly';
 import type { FirmwarePackage } from '../state/model';
 import { every } from '../state/runtime';
-import { SKIP_ACK_COMMANDS, STALL_DESCRIPTION } from './constants';
+import { COMMAND_WAIT_LIMIT, SKIP_ACK_COMMANDS, STALL_DESCRIPTION } from './constants';
 import { makeFirmwareWatchers } from './watchers';
 import { NO_VCI_AFTER_UPDATE, UPDATE_ENDED } from './flashing';
 
@@ -23,14 +23,16 @@ function setup(
   replyTo: (row: string) => string | null = () => null,
   replyAfter = 10,
   late: () => number = () => 0,
+  pauseMs = P,
 ) {
   const logger = makeMemoryLogger();
   const timeline: string[] = [];
   const timer: BackgroundTimer = {
     setTimeout(fn, ms) {
       timeline.push(`pause ${ms}`);
-      // `late` delays the short waits, as a loaded event loop does.
-      return globalTimer.setTimeout(fn, ms < P ? ms + late() : ms);
+      // `late` delays the short waits, as a loaded event loop does; `pauseMs` stands for the
+      // fixed pauses where a test runs on real time.
+      return globalTimer.setTimeout(fn, ms < P ? ms + late() : pauseMs);
     },
     clearTimeout: globalTimer.clearTimeout,
   };
@@ -201,6 +203,43 @@ describe('flashing procedure', () => {
       expect(store.getState().firmware.flashing).toBe(false);
     },
   );
+
+  it('ends the wait for a row when its reply comes, not at the end of the pass', async () => {
+    const { timeline, sent, flash } = setup(answerAll, 1);
+    flash([pkg('obd', ['QUFB', 'QkJC', 'Q0ND'])]);
+    await vi.advanceTimersByTimeAsync(P + P);
+    expect(sent).toEqual(['QUFB', 'QkJC']);
+    // The reply comes 1 ms into a pass of 2.5 ms: the next row goes out at that moment.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toEqual(['QUFB', 'QkJC', 'Q0ND']);
+    const second = timeline.indexOf('send QkJC');
+    expect(timeline.slice(second, timeline.indexOf('send Q0ND'))).toEqual([
+      'send QkJC',
+      'put FLASHING_CURRENT_CONTENT_ROW 2',
+      'pause 3',
+    ]);
+  });
+
+  // Timers count whole milliseconds and may fire early: only real ones show the stall's moment.
+  it('on real timers reports the stall only once the waits for a row add up to 10 s', async () => {
+    vi.useRealTimers();
+    const { store, flashWith, send } = setup(() => null, 10, () => 0, 0);
+    let sentAt = 0;
+    flashWith([pkg('obd', ['QUFB', 'QkJC'])], (row) => {
+      sentAt = performance.now();
+      send(row);
+    });
+    const issueAt = await new Promise<number>((resolve) => {
+      const unsubscribe = store.subscribe(() => {
+        if (!store.getState().firmware.flashingIssue) return;
+        unsubscribe();
+        resolve(performance.now());
+      });
+    });
+    expect(sentAt).toBeGreaterThan(0);
+    expect(issueAt - sentAt).toBeGreaterThanOrEqual(COMMAND_WAIT_LIMIT);
+    store.dispatch(actions.flashingFirmware(false));
+  }, 30_000);
 
   it('after a wait held up for a second goes on at its step instead of making up the lost passes', async () => {
     let waits = 0;

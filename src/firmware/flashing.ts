@@ -17,6 +17,11 @@ type BroadcastAction = ActionOf<'broadcastDeviceData'>;
 
 const isSkipAck = makeMatchInArray(SKIP_ACK_COMMANDS);
 
+/** The capture watcher has kept a reply for the procedure. */
+const isReplyKept = (action: { type: string }) =>
+  action.type === types.FLASHING_FIRMWARE_RESPONSE &&
+  (action as ActionOf<'flashingFirmwareResponse'>).content !== '';
+
 /** Cloud messages after an update go to the VCI that is connected when the cloud link is asked for. */
 export const NO_VCI_AFTER_UPDATE =
   'no VCI is connected after the firmware update: the cloud link waits for the next connect';
@@ -50,6 +55,24 @@ export function makeFlashFirmwareWatcher(
   const { qvaDelay, logger } = services;
   const step = pause / COMMAND_WAIT_DIVISOR;
 
+  /**
+   * Sleeps until `beat` (performance.now()) or until a reply is kept, whichever comes first; true
+   * for a reply. Timers count whole milliseconds and may fire a little early or late, so each
+   * sleep is what is left to the beat, rounded up, and one that ends early sleeps the rest: no
+   * wait ends before its beat, and one timer's lateness is not carried into the next.
+   */
+  function* waitForBeat(beat: number): TaskIterator {
+    for (;;) {
+      const left = beat - performance.now();
+      if (left <= 0) return false;
+      const ended: { reply?: unknown } = yield race({
+        beat: call(qvaDelay, Math.ceil(left)),
+        reply: take(isReplyKept),
+      });
+      if (ended.reply) return true;
+    }
+  }
+
   function* reportFailure(failure: unknown): TaskIterator {
     const text = `firmware flashing failed: ${reasonOf(failure)}`;
     logger.error(text);
@@ -75,21 +98,20 @@ export function makeFlashFirmwareWatcher(
         const response = selectors.firmware.flashingResponse(state);
         const issue = selectors.firmware.flashingIssue(state);
         if (awaiting && response === '') {
-          waited += step;
+          // The stall counts only waits that have ended: the pass after the one whose wait
+          // brought the total to the limit, so never before the limit's time has passed.
           if (waited >= COMMAND_WAIT_LIMIT && !issue) {
             yield put(actions.flashingIssue({ description: STALL_DESCRIPTION }));
           }
-          // Pass n ends on the beat n steps after the wait began. Timers count whole milliseconds
-          // and fire late, so each pass sleeps what is left to its beat, rounded up: no pass
-          // comes before its beat, and one timer's lateness is not carried into the next.
-          let left = waitFrom + waited - performance.now();
-          if (left < -step) {
+          waited += step;
+          // Pass n's wait ends on the beat n steps after the row went out, or at once when the
+          // reply comes: the next pass then takes it without waiting for the beat.
+          const replied: boolean = yield* waitForBeat(waitFrom + waited);
+          if (!replied && performance.now() - (waitFrom + waited) > step) {
             // The event loop was held up (or the device slept): the beat starts again from here
             // rather than making up the lost time with passes that do not sleep.
-            waitFrom = performance.now() + step - waited;
-            left = step;
+            waitFrom = performance.now() - waited;
           }
-          yield call(qvaDelay, Math.max(0, Math.ceil(left)));
           continue;
         }
         if (awaiting) {
