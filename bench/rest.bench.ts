@@ -55,9 +55,12 @@ async function getJson(url: string, method = 'GET'): Promise<{ code: number; bod
 
 /**
  * Starts the host as a process on free ports, connects its first paired VCI through REST and
- * waits until the VCI and the cloud are linked.
+ * waits until the VCI and the cloud are linked (with `connect` false, only until REST answers).
  */
-export async function startHostProcess(nodeOptions: string[] = []): Promise<RunningHost> {
+export async function startHostProcess(
+  nodeOptions: string[] = [],
+  { connect: linked = true }: { connect?: boolean } = {},
+): Promise<RunningHost> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   const restPort = await freePort();
   const command = hostCommand(
@@ -95,6 +98,7 @@ export async function startHostProcess(nodeOptions: string[] = []): Promise<Runn
       if (child.exitCode !== null) throw new Error(`the host ended: ${stderr}`);
       return (await getJson(base + devicePath)).code === 200;
     }, 'the host');
+    if (!linked) return { restPort, devicePath, pid: child.pid ?? 0, close };
     const connect = await getJson(`${base}${devicePath}:connect`, 'POST');
     if (connect.code !== 200) throw new Error(`connect answered ${connect.code}: ${connect.body}`);
     await waitFor(async () => {

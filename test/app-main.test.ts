@@ -95,6 +95,28 @@ describe('the command line', () => {
     expect([result.status, result.stdout]).toEqual([0, `quorvane ${version}\n`]);
   });
 
+  // The packages node has loaded when the process ends, by name.
+  const LOADED_PACKAGES = `data:text/javascript,import { createRequire } from 'node:module';
+const loaded = createRequire('/').cache;
+process.on('exit', () => process.stderr.write(JSON.stringify([...new Set(Object.keys(loaded)
+  .filter((path) => path.includes('/node_modules/'))
+  .map((path) => path.split('/node_modules/').pop().split('/')[0]))])));`;
+
+  it.each([['--version'], ['--help'], ['--rest-prot']])(
+    'answers %s having loaded no package but the option parser’s',
+    (flag) => {
+      const result = spawnSync(process.execPath, ['--import', LOADED_PACKAGES, PROGRAM, flag], {
+        cwd: tmpdir(),
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(result.stdout + result.stderr).toMatch(/quorvane/);
+      expect(JSON.parse(result.stderr.slice(result.stderr.lastIndexOf('\n') + 1))).toEqual([
+        'fastest-levenshtein',
+      ]);
+    },
+  );
+
   it("starts, through its first line and through npm start, with the V8 switches on node's command line", () => {
     const switches = V8_START_FLAGS.join(' ');
     expect(readFileSync(PROGRAM, 'utf8').split('\n', 1)[0]).toBe(`#!/usr/bin/env -S node ${switches}`);

@@ -116,6 +116,15 @@ describe('status at a glance on the screens server', () => {
     ]) {
       expect(metrics.body.split('\n')).toContain(line);
     }
+    // The process figures are read when scraped; the event-loop lag is measured then, not sampled.
+    for (const name of [
+      'quorvane_process_cpu_seconds_total',
+      'quorvane_nodejs_heap_size_used_bytes',
+      'quorvane_nodejs_eventloop_lag_seconds',
+    ]) {
+      expect(metrics.body).toMatch(new RegExp(`^${name} \\d`, 'm'));
+    }
+    expect(metrics.body).not.toMatch(/eventloop_lag_p99/);
 
     const doc = await get(port, '/openapi.json');
     expect(doc.status).toBe(200);

@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_ENDPOINTS, type EndpointSettings } from '../state/environments';
 import { FIRMWARE_LIMITS } from '../firmware/constants';
-import { CLOUD_MESSAGE_LIMIT } from '../platform/node/wsSocket';
-import { TERMINAL_LEVELS, type TerminalLevel } from '../platform/node/logger';
+import { CLOUD_MESSAGE_LIMIT, TERMINAL_LEVELS, type TerminalLevel } from '../platform/node/defaults';
 import { readConfigFile } from './configFile';
 
 /**

@@ -4,7 +4,8 @@
  * event taps (traffic, reconnects, the cloud URL, failures). The relay path only adds to plain
  * numbers; the metrics are read from them when scraped.
  */
-import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
+import { createRequire } from 'node:module';
+import type { Registry } from 'prom-client';
 import type { FirmwareUpdateOutcome, State } from '../state/model';
 import type { AppStore } from '../state/runtime';
 import { selectors } from '../state/selectors';
@@ -64,6 +65,51 @@ export interface StatusBoard {
 }
 
 const MAX_ERROR_TEXT = 500;
+
+/**
+ * The metrics library's default set, read when scraped, without its event-loop monitor: that one
+ * samples on a 10 ms timer, a hundred wakeups a second of an otherwise idle process. The lag is
+ * measured when /metrics is read instead. The set is loaded module by module
+ * because the library starts all of them or none.
+ */
+const DEFAULT_METRICS = [
+  'processCpuTotal',
+  'processStartTime',
+  'osMemoryHeap',
+  'processOpenFileDescriptors',
+  'processMaxFileDescriptors',
+  'processResources',
+  'processHandles',
+  'processRequests',
+  'heapSizeAndUsed',
+  'heapSpacesSizeAndUsed',
+  'version',
+  'gc',
+] as const;
+
+type DefaultMetric = (registry: Registry, config: { prefix: string }) => void;
+
+type Metrics = typeof import('prom-client');
+
+/** Prometheus text, version 0.0.4: what the library's registry answers with. */
+const METRICS_CONTENT_TYPE = 'text/plain; version=0.0.4; charset=utf-8';
+
+function registerDefaultMetrics({ Gauge }: Metrics, registry: Registry, prefix: string): void {
+  const load = createRequire(import.meta.url);
+  for (const name of DEFAULT_METRICS) {
+    (load(`prom-client/lib/metrics/${name}.js`) as DefaultMetric)(registry, { prefix });
+  }
+  new Gauge({
+    name: `${prefix}nodejs_eventloop_lag_seconds`,
+    help: 'Lag of the event loop in seconds, measured when the metrics are read.',
+    registers: [registry],
+    async collect() {
+      const start = performance.now();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      this.set((performance.now() - start) / 1000);
+    },
+  });
+}
 
 export interface StatusBoardOptions {
   now?: () => number;
@@ -173,69 +219,79 @@ export function makeStatusBoard(options: StatusBoardOptions = {}): StatusBoard {
     };
   };
 
-  // One registry per board: several hosts in one process (tests) do not mix their figures.
-  const registry = new Registry();
-  collectDefaultMetrics({ register: registry, prefix: 'quorvane_' });
-  const gauge = (name: string, help: string, read: () => number) =>
-    new Gauge({
-      name,
-      help,
-      registers: [registry],
-      collect() {
-        this.set(read());
-      },
-    });
-  gauge('quorvane_vci_connected', 'Whether a VCI is connected (1) or not (0).', () =>
-    state && selectors.devices.connectedDevice(state) ? 1 : 0,
-  );
-  gauge('quorvane_cloud_connected', 'Whether the cloud link is up (1) or not (0).', () =>
-    state?.proxy.connected_to_cloud ? 1 : 0,
-  );
-  gauge(
-    'quorvane_firmware_update_running',
-    'Whether a firmware update is being written (1) or not (0).',
-    () => (state?.firmware.flashing ? 1 : 0),
-  );
-  gauge('quorvane_firmware_update_row', 'Row of the current package being written.', () =>
-    state?.firmware.flashing ? state.firmware.currentContentRow : 0,
-  );
-  gauge('quorvane_firmware_update_rows', 'Rows of the current package.', () =>
-    state?.firmware.flashing ? state.firmware.targetRowsCount : 0,
-  );
-  const counter = (
-    name: string,
-    help: string,
-    labelNames: string[],
-    read: () => [Record<string, string>, number][],
-  ) =>
-    new Counter({
-      name,
-      help,
-      labelNames,
-      registers: [registry],
-      collect() {
-        this.reset();
-        for (const [labels, value] of read()) this.inc(labels, value);
-      },
-    });
-  counter('quorvane_relay_messages_total', 'Relayed messages by direction.', ['direction'], () => [
-    [{ direction: 'vci_to_cloud' }, traffic.toCloud.messages],
-    [{ direction: 'cloud_to_vci' }, traffic.fromCloud.messages],
-  ]);
-  counter(
-    'quorvane_relay_bytes_total',
-    'Relayed message bytes (base64 text) by direction.',
-    ['direction'],
-    () => [
-      [{ direction: 'vci_to_cloud' }, traffic.toCloud.bytes],
-      [{ direction: 'cloud_to_vci' }, traffic.fromCloud.bytes],
-    ],
-  );
-  counter('quorvane_reconnects_total', 'Reconnect attempts by link.', ['link'], () => [
-    [{ link: 'vci' }, reconnects.vci],
-    [{ link: 'cloud' }, reconnects.cloud],
-  ]);
-  counter('quorvane_failures_total', 'Failures reported to the operator.', [], () => [[{}, errors]]);
+  /**
+   * The metrics library and the registry are loaded at the first scrape: a run that is never
+   * scraped does not carry them. One registry per board: several hosts in one process (tests)
+   * do not mix their figures.
+   */
+  const makeRegistry = async (): Promise<Registry> => {
+    const prom: Metrics = await import('prom-client');
+    const { Counter, Gauge } = prom;
+    const registry = new prom.Registry();
+    registerDefaultMetrics(prom, registry, 'quorvane_');
+    const gauge = (name: string, help: string, read: () => number) =>
+      new Gauge({
+        name,
+        help,
+        registers: [registry],
+        collect() {
+          this.set(read());
+        },
+      });
+    gauge('quorvane_vci_connected', 'Whether a VCI is connected (1) or not (0).', () =>
+      state && selectors.devices.connectedDevice(state) ? 1 : 0,
+    );
+    gauge('quorvane_cloud_connected', 'Whether the cloud link is up (1) or not (0).', () =>
+      state?.proxy.connected_to_cloud ? 1 : 0,
+    );
+    gauge(
+      'quorvane_firmware_update_running',
+      'Whether a firmware update is being written (1) or not (0).',
+      () => (state?.firmware.flashing ? 1 : 0),
+    );
+    gauge('quorvane_firmware_update_row', 'Row of the current package being written.', () =>
+      state?.firmware.flashing ? state.firmware.currentContentRow : 0,
+    );
+    gauge('quorvane_firmware_update_rows', 'Rows of the current package.', () =>
+      state?.firmware.flashing ? state.firmware.targetRowsCount : 0,
+    );
+    const counter = (
+      name: string,
+      help: string,
+      labelNames: string[],
+      read: () => [Record<string, string>, number][],
+    ) =>
+      new Counter({
+        name,
+        help,
+        labelNames,
+        registers: [registry],
+        collect() {
+          this.reset();
+          for (const [labels, value] of read()) this.inc(labels, value);
+        },
+      });
+    counter('quorvane_relay_messages_total', 'Relayed messages by direction.', ['direction'], () => [
+      [{ direction: 'vci_to_cloud' }, traffic.toCloud.messages],
+      [{ direction: 'cloud_to_vci' }, traffic.fromCloud.messages],
+    ]);
+    counter(
+      'quorvane_relay_bytes_total',
+      'Relayed message bytes (base64 text) by direction.',
+      ['direction'],
+      () => [
+        [{ direction: 'vci_to_cloud' }, traffic.toCloud.bytes],
+        [{ direction: 'cloud_to_vci' }, traffic.fromCloud.bytes],
+      ],
+    );
+    counter('quorvane_reconnects_total', 'Reconnect attempts by link.', ['link'], () => [
+      [{ link: 'vci' }, reconnects.vci],
+      [{ link: 'cloud' }, reconnects.cloud],
+    ]);
+    counter('quorvane_failures_total', 'Failures reported to the operator.', [], () => [[{}, errors]]);
+    return registry;
+  };
+  let loaded: Promise<Registry> | null = null;
 
   return {
     feed,
@@ -255,7 +311,7 @@ export function makeStatusBoard(options: StatusBoardOptions = {}): StatusBoard {
       });
     },
     status,
-    metrics: () => registry.metrics(),
-    metricsContentType: registry.contentType,
+    metrics: async () => (await (loaded ??= makeRegistry())).metrics(),
+    metricsContentType: METRICS_CONTENT_TYPE,
   };
 }

@@ -1,7 +1,9 @@
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import type { Dispatch, Store } from 'redux';
 import type { Action } from '../state/actions';
-import type { AppMode, State } from '../state/model';
+import type { State } from '../state/model';
+
+export { isTwaMode } from './rootScreenRule';
 
 /** The host's store, or the browser's mirror of it: the screens see no difference. */
 export type ScreenStore = Store<State, Action>;
@@ -9,7 +11,3 @@ export type ScreenStore = Store<State, Action>;
 export const useAppSelector = useSelector.withTypes<State>();
 export const useAppDispatch = useDispatch.withTypes<Dispatch<Action>>();
 export const useAppStore = useStore.withTypes<ScreenStore>();
-
-/** The `twaMode` of an app mode record; false while no record is stored. */
-export const isTwaMode = (mode: AppMode | false | null | undefined): boolean =>
-  typeof mode === 'object' && mode !== null && mode.twaMode === true;

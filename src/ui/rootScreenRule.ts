@@ -1,7 +1,10 @@
 import { actions, type Action } from '../state/actions';
-import type { State } from '../state/model';
+import type { AppMode, State } from '../state/model';
 import { selectors } from '../state/selectors';
-import { isTwaMode } from './hooks';
+
+/** The `twaMode` of an app mode record; false while no record is stored. */
+export const isTwaMode = (mode: AppMode | false | null | undefined): boolean =>
+  typeof mode === 'object' && mode !== null && mode.twaMode === true;
 
 /**
  * In the web-app build the web view is forced on once per run, at the first drawing that finds

@@ -1,11 +1,16 @@
 import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import pino from 'pino';
-import pretty from 'pino-pretty';
+import type PinoPretty from 'pino-pretty';
 import type { Logger } from '../logger';
 import type { FileLoggerControl } from '../shell';
+import { TERMINAL_LEVELS, type TerminalLevel } from './defaults';
+import { escapeForTerminal, maskUrlCredentials } from './terminalText';
 import { openLogFile, type LogFile } from './logFile';
 import { checkFolder, makeFolder, UnsafePath } from './ownFiles';
+
+export { escapeForTerminal, maskUrlCredentials, TERMINAL_LEVELS, type TerminalLevel };
 
 /** `plain` sits between info (30) and warn (40); the application has no warn. */
 const PLAIN_LEVEL = 35;
@@ -23,14 +28,6 @@ export const LOG_FILES_KEPT = 4;
 const CLOSE_LIMIT_MS = 2000;
 /** Lines logged before the file is open wait for it, up to this many; later ones are counted. */
 const MAX_PENDING_LINES = 10_000;
-
-/**
- * What the terminal shows, from least to most: error lines only; the operator's events and the
- * error lines (default); then also the application's lines from plain, from info, or all.
- * The application's levels order plain above info, so "plain" shows fewer lines than "info".
- */
-export type TerminalLevel = 'error' | 'event' | 'plain' | 'info' | 'debug';
-export const TERMINAL_LEVELS: readonly TerminalLevel[] = ['error', 'event', 'plain', 'info', 'debug'];
 
 /**
  * How much an event matters: a warning is a failure the proxy recovers from on its own (a lost
@@ -91,18 +88,6 @@ export function cutLoggedText(text: string, limit: number = MAX_LOGGED_TEXT): st
   return `${text.slice(0, limit)}${cutNote(text.length)}`;
 }
 
-// The user information of a URL: scheme://user:password@ or scheme://token@.
-const URL_CREDENTIALS = /([a-z][a-z0-9+.-]*:\/\/)([^\s/?#@]*)@/gi;
-
-/** The text with the password (or the whole user information, when it has no password) of every URL masked. */
-export function maskUrlCredentials(text: string): string {
-  if (!text.includes('@')) return text;
-  return text.replace(URL_CREDENTIALS, (_, scheme: string, user: string) => {
-    const colon = user.indexOf(':');
-    return `${scheme}${colon < 0 ? '***' : `${user.slice(0, colon)}:***`}@`;
-  });
-}
-
 /**
  * A text as it is logged: URL passwords masked, cut to MAX_LOGGED_TEXT. The mask looks a little
  * beyond the cut, so that a URL the cut splits is still seen whole, and it runs on that much of a
@@ -112,31 +97,6 @@ export function loggedText(text: string): string {
   if (text.length <= MAX_LOGGED_TEXT) return maskUrlCredentials(text);
   const head = maskUrlCredentials(text.slice(0, MAX_LOGGED_TEXT + 1024)).slice(0, MAX_LOGGED_TEXT);
   return `${head}${cutNote(text.length)}`;
-}
-
-// C0 and C1 controls, DEL, the line and paragraph separators and the bidirectional overrides:
-// each could end a line, move the cursor or reorder what a reader sees.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_ON_TERMINAL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-
-/** The text with every control character written as an escape, so that it stays one line. */
-export function escapeForTerminal(text: string): string {
-  return text.replace(UNSAFE_ON_TERMINAL, (c) => {
-    switch (c) {
-      case '\n':
-        return '\\n';
-      case '\r':
-        return '\\r';
-      case '\t':
-        return '\\t';
-      case '\u001b':
-        return '\\e';
-      default: {
-        const code = c.charCodeAt(0);
-        return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
-      }
-    }
-  });
 }
 
 /**
@@ -239,7 +199,13 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     const given = options.terminal;
     const isTty = given ? (given as { isTTY?: boolean }).isTTY === true : process.stdout.isTTY === true;
     const prettyOptions = { ...PRETTY_OPTIONS, colorize: options.colorize ?? isTty };
-    const inThread = (to: NodeJS.WritableStream) => pretty({ ...prettyOptions, destination: to, sync: true });
+    // Loaded only for a stream formatted in this thread; the worker loads its own.
+    const inThread = (to: NodeJS.WritableStream) =>
+      (createRequire(import.meta.url)('pino-pretty') as typeof PinoPretty)({
+        ...prettyOptions,
+        destination: to,
+        sync: true,
+      });
     let destination: pino.DestinationStream;
     if (given) destination = inThread(given);
     else {

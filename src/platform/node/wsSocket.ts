@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { CLOUD_MESSAGE_LIMIT } from './defaults';
 import { reasonOf } from '../../state/runtime';
 import { silentLogger, type Logger } from '../logger';
 import { globalTimer, type BackgroundTimer } from '../timer';
@@ -9,6 +10,8 @@ import {
   type SocketOpening,
   type SocketState,
 } from '../webSocket';
+
+export { CLOUD_MESSAGE_LIMIT };
 
 export interface NodeSocketOptions {
   /** An opening handshake not finished by then fails the socket; 0 waits for ever. */
@@ -27,13 +30,6 @@ export interface NodeSocketOptions {
   /** Where refusals of the peer's input are reported, at error level. */
   logger?: Logger;
 }
-
-/**
- * One message is one device data string: a diagnostic request or reply, at most a transfer block
- * of a reprogramming session, in base64. Such blocks stay within some tens of KiB, so 1 MiB leaves
- * ten times that and still keeps one message from costing the process more than a few MiB.
- */
-export const CLOUD_MESSAGE_LIMIT = 1024 * 1024;
 
 /**
  * Replies the cloud has not taken yet. A cloud that reads nothing would otherwise have every
