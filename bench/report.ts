@@ -193,3 +193,37 @@ export function gcLines(results: { file: string; results: BenchResult[] }[]): st
       : []),
   ];
 }
+
+/** The idle rows: wakeups, CPU and RSS of the host beside the bare process, per case. */
+export function idleLines(results: { file: string; results: BenchResult[] }[]): string[] {
+  const rows = find(results, (r) => r.name.startsWith('idle host, '));
+  const cases = [...new Set(rows.map((r) => /^idle host, (.+): /.exec(r.name)?.[1] ?? '?'))];
+  if (!cases.length) return [];
+  const pair = (label: string, figure: string) => {
+    const r = rows.find((row) => row.name === `idle host, ${label}: ${figure}`);
+    return r ? `${fmt(r.value)} / ${fmt(r.baseline.value)}` : '';
+  };
+  return [
+    `Over a window of ${count(rows[0], 'window_s')} s; the bare process is \`node\` holding the same listening and connected TCP sockets.`,
+    '',
+    '| case | wakeups/s host / bare | CPU % of a core host / bare | RSS MB host / bare |',
+    '|---|---|---|---|',
+    ...cases.map(
+      (c) => `| ${c} | ${pair(c, 'wakeups')} | ${pair(c, 'CPU')} | ${pair(c, 'resident memory')} |`,
+    ),
+  ];
+}
+
+/** The relay through a pty: the host against the bare relay at each message size. */
+export function ptyLines(results: { file: string; results: BenchResult[] }[]): string[] {
+  const rows = find(results, (r) => r.name.includes('through a pty and back'));
+  if (!rows.length) return [];
+  return [
+    '| message | in flight | host messages/s | bare messages/s | ratio | host CPU µs/message | bare CPU µs/message | CPU ratio | host p50 / p99 µs | bare p50 / p99 µs |',
+    '|---|---|---|---|---|---|---|---|---|---|',
+    ...rows.map(
+      (r) =>
+        `| ${/messages of (.+?) through/.exec(r.name)?.[1] ?? '?'} | ${/back, (\d+) in flight/.exec(r.name)?.[1] ?? '?'} | ${fmt(r.value)} | ${fmt(r.baseline.value)} | ${fmt(r.ratio)} | ${fmt(num(r, 'cpu_us_per_message'))} | ${fmt(num(r, 'bare_cpu_us_per_message'))} | ${fmt(num(r, 'cpu_ratio'))} | ${fmt(num(r, 'p50_us'))} / ${fmt(num(r, 'p99_us'))} | ${fmt(num(r, 'bare_p50_us'))} / ${fmt(num(r, 'bare_p99_us'))} |`,
+    ),
+  ];
+}

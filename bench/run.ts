@@ -6,7 +6,8 @@
  * starts gets it: what runs here (the firmware update, the store) runs as in the program.
  * `--only NAME` runs the files whose name contains NAME; `--report` also writes bench/REPORT.md
  * and the latency charts beside it; `--full` runs the real-time firmware update with 5,000 rows
- * instead of 1,000 (about three minutes) and the 10-minute soak for the memory target.
+ * instead of 1,000 (about three minutes), the idle windows of 60 s instead of 20 s and the 10-minute
+ * soak for the memory target.
  */
 import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -17,8 +18,10 @@ import {
   fmt,
   gcLines,
   growthLines,
+  idleLines,
   latencySvg,
   machineLines,
+  ptyLines,
   restLines,
   resultTable,
   targetLines,
@@ -126,6 +129,11 @@ async function main() {
       '',
       ...section('REST under external load (autocannon, own process)', restLines(all)),
       ...section('Cost growth with the reply size (whole host against the bare relay)', growthLines(all)),
+      ...section('The host at idle (bench/idle.bench.ts)', idleLines(all)),
+      ...section(
+        'The relay through a pty pair (socat): cloud → host → pty → echoing VCI → pty → host → cloud, against a bare serialport + ws relay over the same pty',
+        ptyLines(all),
+      ),
       ...section(
         'Resident memory in the hostile-peer cases (test/hostile-peers.test.ts, the proxy in a process of its own)',
         hostileCases.length

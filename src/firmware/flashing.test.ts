@@ -223,7 +223,12 @@ describe('flashing procedure', () => {
   // Timers count whole milliseconds and may fire early: only real ones show the stall's moment.
   it('on real timers reports the stall only once the waits for a row add up to 10 s', async () => {
     vi.useRealTimers();
-    const { store, flashWith, send } = setup(() => null, 10, () => 0, 0);
+    const { store, flashWith, send } = setup(
+      () => null,
+      10,
+      () => 0,
+      0,
+    );
     let sentAt = 0;
     flashWith([pkg('obd', ['QUFB', 'QkJC'])], (row) => {
       sentAt = performance.now();

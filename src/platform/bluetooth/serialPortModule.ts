@@ -215,8 +215,11 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
       if (!link) throw new Error(SERIAL_TEXTS.notConnected);
       // atob, not Buffer: invalid base64 must fail rather than write something else.
       const bytes = Buffer.from(atob(data), 'latin1');
+      // The write's callback comes once the bytes are in the system's buffer for the device (a
+      // full one holds the write back), which bounds what the relay keeps waiting. A drain per
+      // message would also wait for the line to send them: one more thread-pool call each.
       await new Promise<void>((resolve, reject) =>
-        link.port.write(bytes, (failure) => (failure ? reject(failure) : link.port.drain(() => resolve()))),
+        link.port.write(bytes, (failure) => (failure ? reject(failure) : resolve())),
       );
       return true;
     },

@@ -1,0 +1,221 @@
+/**
+ * The relay through a real serial device: cloud messages of 45 B, 1 KiB, 16 KiB and 64 KiB go
+ * from a cloud peer through the relay to a pseudo-terminal pair made by socat, where a virtual
+ * VCI echoes each at once, and back. Measured twice over the same pty: the desktop host as
+ * `npm start` starts it (`--vci serial:<pty>`, its file logger keeping every level, the cloud URL
+ * set to the peer) and a bare relay (bench/ptyRelayChild.ts: `serialport` and `ws`, nothing
+ * else). Peer, VCI and relay each run in a process of their own.
+ *
+ * At each size: the latency of one message at a time (p50, p99), then the pipelined rate with
+ * several messages in flight and the relay's CPU per message meanwhile (user and system time of
+ * its process, /proc/<pid>/stat). Every message is counted at both ends: the peer checks that
+ * each reply is the message it sent, in order, and the VCI counts what it took and answered.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isSocatAvailable } from '../sim/ptyVci';
+import { encodeRestId } from '../src/rest/restId';
+import type { TripFigures } from './ptyRelayChild';
+import { freePort, hostCommand, startRpcChild, stopChild, waitFor, type RpcChild } from './processes';
+import { result, type BenchResult } from './types';
+
+/**
+ * Messages in flight in the pipelined run. At 16 and 64 KiB the socat pty pair loses whole
+ * messages once two or more are on the way (seen with the bare relay as with the host: 537 sent,
+ * 534 reached the VCI, 529 came back, no error anywhere), so those sizes go one at a time.
+ */
+const SIZES = [
+  { bytes: 45, label: '45 B', trips: 1000, pipelined: 5000, window: 8 },
+  { bytes: 1024, label: '1 KiB', trips: 1000, pipelined: 5000, window: 8 },
+  { bytes: 16 * 1024, label: '16 KiB', trips: 300, pipelined: 1000, window: 1 },
+  { bytes: 64 * 1024, label: '64 KiB', trips: 100, pipelined: 300, window: 1 },
+];
+const WARM_UP = 50;
+const TICK_US = 10_000;
+
+interface SizeFigures {
+  latency: TripFigures;
+  pipelined: TripFigures;
+  cpuUsPerMessage: number;
+  vciReceived: number;
+  vciAnswered: number;
+}
+
+function cpuTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** Every size through the relay whose process is `pid`, linked to the peer already. */
+async function measureRelay(pid: number, peer: RpcChild, vci: RpcChild): Promise<Map<number, SizeFigures>> {
+  const figures = new Map<number, SizeFigures>();
+  for (const size of SIZES) {
+    await peer.call('trips', { bytes: size.bytes, count: WARM_UP, window: size.window });
+    await vci.call('resetCounts');
+    const latency = await peer.call<TripFigures>('trips', {
+      bytes: size.bytes,
+      count: size.trips,
+      window: 1,
+    });
+    const before = cpuTicks(pid);
+    const pipelined = await peer.call<TripFigures>('trips', {
+      bytes: size.bytes,
+      count: size.pipelined,
+      window: size.window,
+    });
+    const ticks = cpuTicks(pid) - before;
+    const counts = await vci.call<{ received: number; answered: number }>('counts');
+    for (const run of [latency, pipelined]) {
+      if (run.received !== run.sent || run.wrong > 0)
+        throw new Error(
+          `${size.label}: ${run.sent} sent, ${run.received} came back, ${run.wrong} wrong or out of order; the VCI took ${counts.received} and answered ${counts.answered}`,
+        );
+    }
+    const expected = latency.sent + pipelined.sent;
+    if (counts.received !== expected || counts.answered !== expected)
+      throw new Error(
+        `${size.label}: the VCI took ${counts.received} and answered ${counts.answered} of ${expected}`,
+      );
+    figures.set(size.bytes, {
+      latency,
+      pipelined,
+      cpuUsPerMessage: (ticks * TICK_US) / pipelined.sent,
+      vciReceived: counts.received,
+      vciAnswered: counts.answered,
+    });
+  }
+  return figures;
+}
+
+async function getJson(url: string, method = 'GET'): Promise<{ code: number; body: string }> {
+  const answer = await fetch(url, { method });
+  return { code: answer.status, body: await answer.text() };
+}
+
+/** The host on the pty, its cloud the peer; connected through REST as an operator would. */
+async function startHostOnPty(hostPath: string, name: string, peerPort: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+  const restPort = await freePort();
+  const command = hostCommand([
+    '--state-dir',
+    dir,
+    '--rest-port',
+    String(restPort),
+    '--screens-port',
+    '0',
+    '--cloud-standin-port',
+    '0',
+    '--firmware-standin-port',
+    '0',
+    '--webapp-port',
+    '0',
+    '--vci',
+    `serial:${hostPath},name=${name}`,
+    '--cloud-url',
+    `ws://127.0.0.1:${peerPort}`,
+  ]);
+  const child = spawn(command.file, command.args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stdout.resume();
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => (stderr = (stderr + text).slice(-2000)));
+  const close = async () => {
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const devicePath = `/devices/${encodeRestId(hostPath)}`;
+    const base = `http://127.0.0.1:${restPort}`;
+    await waitFor(async () => {
+      if (child.exitCode !== null) throw new Error(`the host ended: ${stderr}`);
+      return (await getJson(base + devicePath)).code === 200;
+    }, 'the host');
+    const connect = await getJson(`${base}${devicePath}:connect`, 'POST');
+    if (connect.code !== 200) throw new Error(`connect answered ${connect.code}: ${connect.body}`);
+    return { pid: child.pid ?? 0, close };
+  } catch (failure) {
+    await close();
+    throw failure;
+  }
+}
+
+const ratioOf = (a: number, b: number) => (b === 0 ? NaN : a / b);
+
+export async function run(): Promise<BenchResult[]> {
+  if (!isSocatAvailable()) throw new Error('the relay through a pty needs socat');
+  const peer = await startRpcChild('ptyRelayChild.ts', { mode: 'peer' });
+  const vci = await startRpcChild('ptyRelayChild.ts', { mode: 'vci' });
+  try {
+    const peerPort = await peer.call<number>('port');
+    const hostPath = await vci.call<string>('hostPath');
+    const name = await vci.call<string>('name');
+
+    const bareRelay = await startRpcChild('ptyRelayChild.ts', {
+      mode: 'bare',
+      path: hostPath,
+      url: `ws://127.0.0.1:${peerPort}/KS_OnlineServices/vci`,
+    });
+    let bare: Map<number, SizeFigures>;
+    try {
+      await peer.call('waitLinked');
+      bare = await measureRelay(await bareRelay.call<number>('pid'), peer, vci);
+    } finally {
+      await bareRelay.close();
+    }
+
+    const host = await startHostOnPty(hostPath, name, peerPort);
+    let served: Map<number, SizeFigures>;
+    try {
+      await peer.call('waitLinked');
+      served = await measureRelay(host.pid, peer, vci);
+    } finally {
+      await host.close();
+    }
+
+    return SIZES.map((size) => {
+      const h = served.get(size.bytes)!;
+      const b = bare.get(size.bytes)!;
+      const hostRate = (h.pipelined.sent / h.pipelined.elapsedMs) * 1000;
+      const bareRate = (b.pipelined.sent / b.pipelined.elapsedMs) * 1000;
+      const cpuRatio = ratioOf(h.cpuUsPerMessage, b.cpuUsPerMessage);
+      const rateRatio = ratioOf(hostRate, bareRate);
+      const cpuTarget = size.bytes <= 1024;
+      const met = rateRatio >= 0.7 && (!cpuTarget || cpuRatio <= 1.5);
+      return result(
+        `cloud messages of ${size.label} through a pty and back, ${size.window} in flight, whole host`,
+        'messages/s',
+        hostRate,
+        { name: 'bare serialport + ws relay over the same pty, own process', value: bareRate },
+        {
+          cpu_us_per_message: h.cpuUsPerMessage,
+          bare_cpu_us_per_message: b.cpuUsPerMessage,
+          cpu_ratio: cpuRatio,
+          p50_us: h.latency.p50Us,
+          p99_us: h.latency.p99Us,
+          bare_p50_us: b.latency.p50Us,
+          bare_p99_us: b.latency.p99Us,
+          messages: h.latency.sent + h.pipelined.sent,
+          counted_at_the_vci: `${h.vciReceived} in, ${h.vciAnswered} out`,
+          logger: 'file, every level',
+        },
+        {
+          text: cpuTarget
+            ? `pty relay at ${size.label}: CPU per message ≤ 1.5× the bare relay, pipelined rate ≥ 0.7×`
+            : `pty relay at ${size.label}: pipelined rate ≥ 0.7× the bare relay`,
+          met,
+          ...(met
+            ? {}
+            : {
+                why: `rate ${rateRatio.toFixed(2)}×, CPU per message ${cpuRatio.toFixed(2)}× (${h.cpuUsPerMessage.toFixed(0)} against ${b.cpuUsPerMessage.toFixed(0)} µs)`,
+              }),
+        },
+      );
+    });
+  } finally {
+    await vci.close();
+    await peer.close();
+  }
+}
