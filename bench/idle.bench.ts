@@ -149,31 +149,21 @@ async function idleCase(connected: boolean): Promise<BenchResult[]> {
     const window = `${WINDOW_S} s${FULL ? '' : ' (short run; --full for 60 s)'}`;
     const bareName = `bare node holding ${sockets.listening} listening and ${sockets.connected} connected sockets`;
     const more = { window_s: WINDOW_S, listening: sockets.listening, connected: sockets.connected };
-    const wakeupsMet = served.wakeupsPerS <= 2;
-    const cpuMet = served.cpuPercent <= 0.05;
     const rssMet = served.rssMb - baseline.rssMb <= 20;
+    const limits = [
+      { figure: 'wakeups', unit: 'wakeups/s', key: 'wakeupsPerS', most: 2, text: 'at most 2 wakeups/s' },
+      { figure: 'CPU', unit: '% of a core', key: 'cpuPercent', most: 0.05, text: 'at most 0.05 % of a core' },
+    ] as const;
     return [
-      result(
-        `idle host, ${label}: wakeups`,
-        'wakeups/s',
-        served.wakeupsPerS,
-        { name: bareName, value: baseline.wakeupsPerS },
-        more,
-        {
-          text: `idle, ${label}: at most 2 wakeups/s over ${window}`,
-          met: wakeupsMet,
-        },
-      ),
-      result(
-        `idle host, ${label}: CPU`,
-        '% of a core',
-        served.cpuPercent,
-        { name: bareName, value: baseline.cpuPercent },
-        more,
-        {
-          text: `idle, ${label}: at most 0.05 % of a core over ${window}`,
-          met: cpuMet,
-        },
+      ...limits.map(({ figure, unit, key, most, text }) =>
+        result(
+          `idle host, ${label}: ${figure}`,
+          unit,
+          served[key],
+          { name: bareName, value: baseline[key] },
+          more,
+          { text: `idle, ${label}: ${text} over ${window}`, met: served[key] <= most },
+        ),
       ),
       result(
         `idle host, ${label}: resident memory`,

@@ -11,14 +11,11 @@
  * its process, /proc/<pid>/stat). Every message is counted at both ends: the peer checks that
  * each reply is the message it sent, in order, and the VCI counts what it took and answered.
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { isSocatAvailable } from '../sim/ptyVci';
-import { encodeRestId } from '../src/rest/restId';
 import type { TripFigures } from './ptyRelayChild';
-import { freePort, hostCommand, startRpcChild, stopChild, waitFor, type RpcChild } from './processes';
+import { startRpcChild, type RpcChild } from './processes';
+import { startHostProcess } from './rest.bench';
 import { result, type BenchResult } from './types';
 
 /**
@@ -90,58 +87,6 @@ async function measureRelay(pid: number, peer: RpcChild, vci: RpcChild): Promise
   return figures;
 }
 
-async function getJson(url: string, method = 'GET'): Promise<{ code: number; body: string }> {
-  const answer = await fetch(url, { method });
-  return { code: answer.status, body: await answer.text() };
-}
-
-/** The host on the pty, its cloud the peer; connected through REST as an operator would. */
-async function startHostOnPty(hostPath: string, name: string, peerPort: number) {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
-  const restPort = await freePort();
-  const command = hostCommand([
-    '--state-dir',
-    dir,
-    '--rest-port',
-    String(restPort),
-    '--screens-port',
-    '0',
-    '--cloud-standin-port',
-    '0',
-    '--firmware-standin-port',
-    '0',
-    '--webapp-port',
-    '0',
-    '--vci',
-    `serial:${hostPath},name=${name}`,
-    '--cloud-url',
-    `ws://127.0.0.1:${peerPort}`,
-  ]);
-  const child = spawn(command.file, command.args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stdout.resume();
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (text: string) => (stderr = (stderr + text).slice(-2000)));
-  const close = async () => {
-    await stopChild(child);
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    const devicePath = `/devices/${encodeRestId(hostPath)}`;
-    const base = `http://127.0.0.1:${restPort}`;
-    await waitFor(async () => {
-      if (child.exitCode !== null) throw new Error(`the host ended: ${stderr}`);
-      return (await getJson(base + devicePath)).code === 200;
-    }, 'the host');
-    const connect = await getJson(`${base}${devicePath}:connect`, 'POST');
-    if (connect.code !== 200) throw new Error(`connect answered ${connect.code}: ${connect.body}`);
-    return { pid: child.pid ?? 0, close };
-  } catch (failure) {
-    await close();
-    throw failure;
-  }
-}
-
 const ratioOf = (a: number, b: number) => (b === 0 ? NaN : a / b);
 
 export async function run(): Promise<BenchResult[]> {
@@ -166,7 +111,10 @@ export async function run(): Promise<BenchResult[]> {
       await bareRelay.close();
     }
 
-    const host = await startHostOnPty(hostPath, name, peerPort);
+    const host = await startHostProcess([], {
+      args: ['--vci', `serial:${hostPath},name=${name}`, '--cloud-url', `ws://127.0.0.1:${peerPort}`],
+      deviceId: hostPath,
+    });
     let served: Map<number, SizeFigures>;
     try {
       await peer.call('waitLinked');

@@ -53,13 +53,22 @@ async function getJson(url: string, method = 'GET'): Promise<{ code: number; bod
   return { code: answer.status, body: await answer.text() };
 }
 
+export interface HostProcessOptions {
+  /** Whether the VCI is connected and the cloud linked before the host is handed over. */
+  connect?: boolean;
+  /** More options on the host's command line. */
+  args?: string[];
+  /** The VCI to connect; default the first paired simulated VCI. */
+  deviceId?: string;
+}
+
 /**
- * Starts the host as a process on free ports, connects its first paired VCI through REST and
- * waits until the VCI and the cloud are linked (with `connect` false, only until REST answers).
+ * Starts the host as a process on free ports, connects its VCI through REST and waits until the
+ * VCI and the cloud are linked (with `connect` false, only until REST answers).
  */
 export async function startHostProcess(
   nodeOptions: string[] = [],
-  { connect: linked = true }: { connect?: boolean } = {},
+  { connect: linked = true, args = [], deviceId }: HostProcessOptions = {},
 ): Promise<RunningHost> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   const restPort = await freePort();
@@ -77,6 +86,7 @@ export async function startHostProcess(
       '0',
       '--webapp-port',
       '0',
+      ...args,
     ],
     nodeOptions,
   );
@@ -91,8 +101,7 @@ export async function startHostProcess(
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const vci = makeEmbeddedFleet(globalTimer)[0];
-    const devicePath = `/devices/${encodeRestId(vci.device.id)}`;
+    const devicePath = `/devices/${encodeRestId(deviceId ?? makeEmbeddedFleet(globalTimer)[0].device.id)}`;
     const base = `http://127.0.0.1:${restPort}`;
     await waitFor(async () => {
       if (child.exitCode !== null) throw new Error(`the host ended: ${stderr}`);
