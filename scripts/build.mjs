@@ -4,8 +4,9 @@
  * since it was last built (`--force` builds both). Plain Node, so that `npm start` needs no tsx:
  *
  * - dist/quorvane.js: the desktop host as an ES module (esbuild), with a chunk beside it for each
- *   module loaded only when asked for (the serial-port module and its native bindings); every
- *   package stays an import of node_modules, so the bindings load as installed.
+ *   module loaded only when asked for (the host itself, after the settings are read and --help or
+ *   --version answered; the serial-port module and its native bindings); every package stays an
+ *   import of node_modules, so the bindings load as installed.
  * - dist/ui/: the screens' browser bundle (Vite, vite.config.ts).
  *
  * Each build records its inputs in dist/.inputs-<name>.json; a later run compares their times with
