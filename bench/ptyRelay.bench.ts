@@ -19,9 +19,11 @@ import { startHostProcess } from './rest.bench';
 import { result, type BenchResult } from './types';
 
 /**
- * Messages in flight in the pipelined run. At 16 and 64 KiB the socat pty pair loses whole
- * messages once two or more are on the way (seen with the bare relay as with the host: 537 sent,
- * 534 reached the VCI, 529 came back, no error anywhere), so those sizes go one at a time.
+ * Messages in flight in the pipelined run. At 16 and 64 KiB, with two or more on the way, whole
+ * messages go missing between the relay and the VCI in both directions with no error anywhere,
+ * with the bare relay as with the host (537 sent, 534 reached the VCI, 529 came back); the same
+ * pty pair driven from outside node lost nothing at those sizes, so the serial library's side is
+ * the suspect. Those sizes go one at a time until that is found.
  */
 const SIZES = [
   { bytes: 45, label: '45 B', trips: 1000, pipelined: 5000, window: 8 },
