@@ -378,9 +378,16 @@ describe('the desktop host socket', () => {
     expect(h.rows().filter((r) => r.startsWith('error'))).toEqual([]);
 
     cloud.halfOpen();
-    await vi.advanceTimersByTimeAsync(40_000);
+    // Handed to the socket after the cloud's last byte: the loss line counts them.
+    ['AQI=', 'AwQFBg=='].forEach((body) => h.store.dispatch(actions.writeToWS(body)));
+    // Silent for the interval, then unanswered for the answer time-out (5 s by default).
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(h.proxy().connected_to_cloud).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    // The state is truthful at once: no later beat is waited for.
+    expect(h.proxy().connected_to_cloud).toBe(false);
     expect(h.rows().filter((r) => r.startsWith('error'))).toEqual([
-      'error occured in websocket: no answer from the peer to a ping',
+      "error occured in websocket: no answer from the peer to a ping within 5 s; 2 VCI messages (12 bytes) handed to the socket after the cloud's last sign of life 25 s ago may be lost",
     ]);
     await h.untilNotified(CLOUD_NOTIFICATIONS.reconnected);
     expect(h.standIn.controls.connections().at(-1)?.id).not.toBe(cloud.id);

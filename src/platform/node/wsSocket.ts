@@ -1,3 +1,5 @@
+import type { Agent } from 'node:http';
+import { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { CLOUD_MESSAGE_LIMIT } from './defaults';
 import { reasonOf } from '../../state/runtime';
@@ -17,16 +19,32 @@ export interface NodeSocketOptions {
   /** An opening handshake not finished by then fails the socket; 0 waits for ever. */
   handshakeTimeoutMs?: number;
   /**
-   * Interval of the protocol-level ping; a ping still unanswered at the next one fails the
-   * socket, so a connection whose peer vanished does not swallow the VCI's replies for ever.
-   * Ping frames are not messages: the cloud's side sees nothing of them. 0 turns the check off.
+   * Silence from the peer after which a protocol-level ping goes out. Any byte from the peer is a
+   * sign of life, so a busy link is never pinged. Ping frames are not messages: the cloud's side
+   * sees nothing of them. 0 turns the check off.
    */
   heartbeatMs?: number;
+  /**
+   * How long a ping may wait for a sign of life before the link counts as dead and the socket
+   * fails, so that a connection whose peer vanished does not swallow the VCI's replies.
+   */
+  answerTimeoutMs?: number;
+  /**
+   * When another link of this process last received a byte, e.g. a firmware download on the same
+   * line. While such bytes flow the line is up and busy, and an answer queued behind them is
+   * waited for longer (up to `BUSY_LINE_ANSWER_MS`).
+   */
+  lineActivity?: () => number;
+  /** The agent that makes the connection (a proxy's tunnel); null or absent: a direct one. */
+  agent?: (url: string) => Agent | null;
+  /** Certificates trusted besides the system's, in PEM. */
+  ca?: string[];
   /** The largest message taken from the peer; a larger one ends the socket with 1009. */
   maxMessageBytes?: number;
   /** Bytes waiting to be sent at which the peer counts as reading nothing, and the socket fails. */
   sendBacklogBytes?: number;
   timer?: BackgroundTimer;
+  now?: () => number;
   /** Where refusals of the peer's input are reported, at error level. */
   logger?: Logger;
 }
@@ -38,9 +56,16 @@ export interface NodeSocketOptions {
  */
 export const CLOUD_SEND_BACKLOG_LIMIT = 16 * 1024 * 1024;
 
+/**
+ * A dead link is noticed within the two together, 10 s: a ping goes out only after 5 s without a
+ * byte from the peer (a diagnostics session exchanges messages far more often, so a working
+ * session is never pinged, and an idle one costs a few bytes every 5 s), and 5 s is many times a
+ * round trip even on a loaded mobile network (a second or two at worst).
+ */
 export const NODE_SOCKET_DEFAULTS = {
   handshakeTimeoutMs: 15_000,
-  heartbeatMs: 30_000,
+  heartbeatMs: 5_000,
+  answerTimeoutMs: 5_000,
   maxMessageBytes: CLOUD_MESSAGE_LIMIT,
   sendBacklogBytes: CLOUD_SEND_BACKLOG_LIMIT,
 } as const;
@@ -51,6 +76,14 @@ export const NODE_SOCKET_DEFAULTS = {
  * peer may never see the close frame that says why.
  */
 const REFUSAL_GRACE_MS = 1000;
+
+/**
+ * The longest a ping's answer is waited for while another link of this process receives bytes on
+ * the same line: a firmware download on a slow line fills the queues before it, and at 12 kbit/s
+ * some tens of KiB of queue hold an answer back for that long. A line that goes silent stops the
+ * download's bytes too, so a dead link is still noticed one answer time-out later.
+ */
+export const BUSY_LINE_ANSWER_MS = 30_000;
 
 /** No closing handshake took place: the connection ended abnormally. */
 const ABNORMAL_CLOSURE = 1006;
@@ -81,11 +114,22 @@ function announcedSize(ws: WebSocket): number | null {
   return typeof size === 'number' && Number.isFinite(size) ? size : null;
 }
 
+const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+const secondsText = (ms: number) => `${(ms / 1000).toFixed(ms % 1000 === 0 ? 0 : 1)} s`;
+
+/** The connection under an open socket; `ws` keeps it to itself. */
+function socketOf(ws: WebSocket): Duplex | null {
+  const socket = (ws as unknown as { _socket?: unknown })._socket;
+  return socket instanceof Duplex ? socket : null;
+}
+
 /** The desktop host's sockets, on `ws`. */
 export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFactory {
   const handshakeTimeoutMs = options.handshakeTimeoutMs ?? NODE_SOCKET_DEFAULTS.handshakeTimeoutMs;
   const heartbeatMs = options.heartbeatMs ?? NODE_SOCKET_DEFAULTS.heartbeatMs;
+  const answerTimeoutMs = options.answerTimeoutMs ?? NODE_SOCKET_DEFAULTS.answerTimeoutMs;
   const timer = options.timer ?? globalTimer;
+  const now = options.now ?? Date.now;
   const maxMessageBytes = options.maxMessageBytes ?? NODE_SOCKET_DEFAULTS.maxMessageBytes;
   const sendBacklogBytes = options.sendBacklogBytes ?? NODE_SOCKET_DEFAULTS.sendBacklogBytes;
   const logger = options.logger ?? silentLogger;
@@ -93,8 +137,14 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
   return (url: string): SocketOpening => {
     let ws: WebSocket;
     try {
+      const agent = options.agent?.(url) ?? undefined;
       // Nothing is read past the limit: `ws` checks the size a frame announces before its payload.
-      ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: maxMessageBytes });
+      ws = new WebSocket(url, {
+        perMessageDeflate: false,
+        maxPayload: maxMessageBytes,
+        ...(agent ? { agent } : {}),
+        ...(options.ca ? { ca: options.ca } : {}),
+      });
     } catch (failure) {
       return { failure: reasonOf(failure) };
     }
@@ -102,39 +152,88 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
     let handlers = noHandlers;
     let failed = false;
     let ended = false;
+    let opened = false;
     let handshakeTimer: unknown;
     let heartbeatTimer: unknown;
-    let awaitingPong = false;
+    /** When the ping under way went out; null while none is. */
+    let pingAt: number | null = null;
     let refusing = false;
     /** Reading held back by the caller: the peer's answer to a ping cannot be read meanwhile. */
     let paused = false;
+    /** The last byte from the peer, whether one came since the ping, and what was handed to the
+     * socket since: that may be lost with the link. */
+    let lifeAt = now();
+    let lifeSincePing = false;
+    let unconfirmedMessages = 0;
+    let unconfirmedBytes = 0;
 
     const stopTimers = () => {
       timer.clearTimeout(handshakeTimer);
       timer.clearTimeout(heartbeatTimer);
     };
 
-    const fail = (message: string) => {
+    /** What a dead link may have taken with it; said with every loss of an open link. */
+    const unconfirmedText = (always: boolean) => {
+      const messages = unconfirmedMessages;
+      const bytes = unconfirmedBytes;
+      const ago = secondsText(now() - lifeAt);
+      if (messages === 0) {
+        return always ? `; nothing was handed to the socket after the cloud's last sign of life ${ago} ago` : '';
+      }
+      return `; ${plural(messages, 'VCI message')} (${plural(bytes, 'byte')}) handed to the socket after the cloud's last sign of life ${ago} ago may be lost`;
+    };
+
+    const fail = (message: string, always = false) => {
       if (failed || ended) return;
       failed = true;
-      handlers.error({ message });
+      handlers.error({ message: opened ? message + unconfirmedText(always) : message });
     };
 
     // Our own failures end the socket at once; its late events are not reported twice.
-    const failAndEnd = (message: string) => {
-      fail(message);
+    const failAndEnd = (message: string, always = false) => {
+      fail(message, always);
       ws.terminate();
     };
 
-    const beat = () => {
-      if (awaitingPong && !paused) {
-        failAndEnd('no answer from the peer to a ping');
-        return;
-      }
-      awaitingPong = true;
-      ws.ping();
-      heartbeatTimer = timer.setTimeout(beat, heartbeatMs);
+    const arm = (fn: () => void, ms: number) => {
+      timer.clearTimeout(heartbeatTimer);
+      heartbeatTimer = timer.setTimeout(fn, ms);
     };
+
+    // Called for every piece read: it only notes the time; the timers look at it when they fire.
+    const alive = () => {
+      lifeAt = now();
+      lifeSincePing = true;
+      unconfirmedMessages = 0;
+      unconfirmedBytes = 0;
+    };
+
+    /** A peer quiet for the interval gets a ping; held-back reading is no silence of the peer's. */
+    function beat() {
+      if (ended) return;
+      const quiet = now() - lifeAt;
+      if (quiet < heartbeatMs) return arm(beat, heartbeatMs - quiet);
+      if (paused) return arm(beat, heartbeatMs);
+      pingAt = now();
+      lifeSincePing = false;
+      ws.ping();
+      arm(overdue, answerTimeoutMs);
+    }
+
+    function overdue() {
+      if (ended || pingAt === null) return;
+      if (lifeSincePing) {
+        pingAt = null;
+        return beat();
+      }
+      if (paused) return arm(overdue, answerTimeoutMs);
+      const waited = now() - pingAt;
+      const lineBusy = (options.lineActivity?.() ?? -Infinity) > now() - answerTimeoutMs;
+      if (lineBusy && waited + answerTimeoutMs <= BUSY_LINE_ANSWER_MS) {
+        return arm(overdue, answerTimeoutMs);
+      }
+      failAndEnd(`no answer from the peer to a ping within ${secondsText(waited)}`, true);
+    }
 
     if (handshakeTimeoutMs > 0) {
       handshakeTimer = timer.setTimeout(() => {
@@ -142,13 +241,14 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
       }, handshakeTimeoutMs);
     }
 
+    // Every byte read counts, so that a large message on a slow line keeps its link while it comes.
+    ws.on('open', () => socketOf(ws)?.on('data', alive));
     ws.on('open', () => {
       timer.clearTimeout(handshakeTimer);
-      if (heartbeatMs > 0) heartbeatTimer = timer.setTimeout(beat, heartbeatMs);
+      opened = true;
+      alive();
+      if (heartbeatMs > 0) arm(beat, heartbeatMs);
       if (!ended) handlers.open();
-    });
-    ws.on('pong', () => {
-      awaitingPong = false;
     });
     ws.on('message', (data, isBinary) => {
       if (ended) return;
@@ -199,6 +299,8 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
           return false;
         }
         ws.send(text);
+        unconfirmedMessages += 1;
+        unconfirmedBytes += text.length;
         return true;
       },
       close(code, reason) {
@@ -223,8 +325,11 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
       resumeReading() {
         if (!paused) return;
         paused = false;
-        // A pong that came while reading was held back is read only now.
-        awaitingPong = false;
+        // What came while reading was held back is read only now: the peer gets a fresh wait.
+        if (pingAt !== null) {
+          pingAt = now();
+          arm(overdue, answerTimeoutMs);
+        }
         ws.resume();
       },
     };
