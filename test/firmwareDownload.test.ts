@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFirmwareStandIn, type Answer, type FirmwareStandIn } from '../sim/firmwareStandIn';
-import { DOWNLOAD_TIME_LIMIT } from '../src/firmware/constants';
+import { downloadTimeLimit, FIRMWARE_LIMITS } from '../src/firmware/constants';
 import { INFO_ASK_INTERVAL } from '../src/firmware/infoRequests';
 import { makeFirmwareWatchers } from '../src/firmware/watchers';
 import { makeMemoryLogger, silentLogger, teeLogger, type MemoryLogger } from '../src/platform/logger';
@@ -138,17 +138,21 @@ describe('package download', () => {
     expect(again.firmware.eobd_content).toBe(standIn.controls.packageText('eobd'));
   });
 
-  it('gives up on a body that never ends once the time limit passes', async () => {
+  it('gives up on a body that never ends once the limit scaled to the package limit passes', async () => {
     standIn.controls.answer('obd', 'endless');
     const obdHeld = standIn.controls.hold('obd');
     store.dispatch(actions.downloadFirmware());
     const request = await obdHeld.arrived;
     obdHeld.release();
     expect(store.getState().firmware.downloading).toBe(true);
-    clock.fire(DOWNLOAD_TIME_LIMIT);
+    // 4 MiB at 12 kbit/s and a minute: a package still coming on the slowest line is never cut.
+    expect(downloadTimeLimit(FIRMWARE_LIMITS.packageBytes)).toBe(2_856_203);
+    clock.fire(downloadTimeLimit(FIRMWARE_LIMITS.packageBytes));
     const state = await done();
     expect(state.firmware.obd_content).toBe('');
-    expect(logger.texts('error')).toEqual([expect.stringMatching(/latest\/obd took longer than/)]);
+    expect(logger.texts('error')).toEqual([
+      'Firmware download failed: latest/obd took longer than its limit of 2856 s',
+    ]);
     // The request was abandoned, not left to drip on.
     expect(await request.done).toBe('closed');
   });

@@ -145,9 +145,9 @@ describe('the operator terminal of one embedded-default run', () => {
       url: expect.stringMatching(/\/KS_OnlineServices\/vci$/),
     });
     expect(Date.parse(record.cloud.since)).not.toBeNaN();
-    expect(record.traffic.cloudToVci.messages).toBeGreaterThanOrEqual(5);
-    expect(record.traffic.vciToCloud.messages).toBeGreaterThanOrEqual(5);
-    expect(record.traffic.vciToCloud.bytes).toBeGreaterThan(0);
+    expect(record.traffic.receivedFromCloudSocket.messages).toBeGreaterThanOrEqual(5);
+    expect(record.traffic.handedToCloudSocket.messages).toBeGreaterThanOrEqual(5);
+    expect(record.traffic.handedToCloudSocket.bytes).toBeGreaterThan(0);
     expect(record.update.state).toBe('idle');
 
     const metrics = await call('GET', screens, '/metrics');

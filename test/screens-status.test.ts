@@ -90,11 +90,14 @@ describe('status at a glance on the screens server', () => {
         since: '2026-12-23T10:00:00.000Z',
         lastCause: null,
       },
-      traffic: { vciToCloud: { messages: 2, bytes: 20 }, cloudToVci: { messages: 1, bytes: 4 } },
+      traffic: {
+        handedToCloudSocket: { messages: 2, bytes: 20 },
+        receivedFromCloudSocket: { messages: 1, bytes: 4 },
+      },
       reconnects: { vci: 0, cloud: 1 },
       update: { state: 'running', package: 'eobd', row: 41, rows: 320, issue: null, outcome: null },
       recording: null,
-      download: { running: false },
+      download: { running: false, file: null, bytes: 0, of: null },
       log: { writeFailures: 3 },
       lastError: {
         text: 'Cloud link lost: wss://user:***@cloud.example/KS_OnlineServices/vci: read ECONNRESET',

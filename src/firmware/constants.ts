@@ -24,8 +24,23 @@ export const FLASHING_PAUSE = 2500;
 
 export const STALL_DESCRIPTION = 'command is taking to long to get a reply';
 
-/** How long one firmware file may take to arrive whole. */
-export const DOWNLOAD_TIME_LIMIT = 120_000;
+/**
+ * A firmware file that brings no byte for this long has stopped. TCP carries a line through
+ * blackouts of some tens of seconds (a router that restarts); a download cannot resume, so it is
+ * given more than the cloud link gets.
+ */
+export const DOWNLOAD_SILENCE_MS = 30_000;
+
+/** The slowest line a download is made to fit: 12 kbit/s, a poor mobile link. */
+export const SLOWEST_LINE_BYTES_PER_SECOND = 1500;
+
+/**
+ * How long a file of up to `bytes` may take in all: that many bytes on the slowest line, plus a
+ * minute for the connection and the server. A file still coming at that rate is never cut; one
+ * that trickles slower (a few bytes now and then, never silent long enough) ends at last.
+ */
+export const downloadTimeLimit = (bytes: number) =>
+  60_000 + Math.ceil((bytes / SLOWEST_LINE_BYTES_PER_SECOND) * 1000);
 
 /** Where the update service keeps the two packages of a version, below the firmware base URL. */
 export const FIRMWARE_INFO_PATH = 'firmware_info.json';
@@ -39,6 +54,8 @@ export interface FirmwareLimits {
   packageBytes: number;
   /** One row of a package, the bytes of one write to the VCI. */
   rowBytes: number;
+  /** How long one package may take to arrive whole (ms); absent: scaled to `packageBytes`. */
+  packageTimeMs?: number;
 }
 
 /**

@@ -7,7 +7,7 @@ import { reasonOf, type Delay, type TaskIterator, type TaskServices } from '../s
 import type { AppStore } from '../state/runtime';
 import { MAX_VERSION_LENGTH } from '../state/selectors';
 import {
-  DOWNLOAD_TIME_LIMIT,
+  downloadTimeLimit,
   FIRMWARE_INFO_PATH,
   FIRMWARE_LIMITS,
   packagePath,
@@ -229,22 +229,24 @@ function* expire(qvaDelay: Delay, ms: number): TaskIterator {
 }
 
 /**
- * One file within the time limit. A body that never ends would otherwise hold `downloading` true
- * for good, and with it every later download and update.
+ * One file within its time limit. A body that never ends would otherwise hold `downloading` true
+ * for good, and with it every later download and update. (A file that stops coming ends sooner,
+ * on the fetch's own silence limit.)
  */
 function* withinLimit<T>(
   fetching: (signal: AbortSignal) => Promise<Fetched<T>>,
   path: string,
   abort: AbortController,
   qvaDelay: Delay,
+  limitMs: number,
 ): TaskIterator {
   const outcome: { fetched?: Fetched<T>; late?: boolean } = yield race({
     fetched: call(fetching, abort.signal),
-    late: call(expire, qvaDelay, DOWNLOAD_TIME_LIMIT),
+    late: call(expire, qvaDelay, limitMs),
   });
   if (outcome.fetched) return outcome.fetched;
   abort.abort();
-  return { ok: false, reason: `${path} took longer than ${DOWNLOAD_TIME_LIMIT / 1000} s` };
+  return { ok: false, reason: `${path} took longer than its limit of ${Math.round(limitMs / 1000)} s` };
 }
 
 /**
@@ -274,6 +276,7 @@ export function makeDownloadFirmwareWatcher(
           path,
           abort,
           services.qvaDelay,
+          limits.packageTimeMs ?? downloadTimeLimit(limits.packageBytes),
         );
         if (!fetched.ok) {
           services.logger.error(`Firmware download failed: ${fetched.reason}`);
@@ -305,6 +308,7 @@ export function makeDownloadFirmwareInfoWatcher(
         FIRMWARE_INFO_PATH,
         abort,
         services.qvaDelay,
+        downloadTimeLimit(limits.infoBytes),
       );
       if (!fetched.ok) {
         services.logger.error(`Firmware info download failed: ${fetched.reason}`);

@@ -11,6 +11,7 @@ import type { ReconnectBackoff } from '../cloud/watchers';
 import type { BluetoothSerialEvents, BluetoothSerialModule } from '../platform/bluetoothSerial';
 import type { LocalNotificationService } from '../platform/shell';
 import { tapSocket, type SocketFactory } from '../platform/webSocket';
+import type { FetchProgress } from '../platform/node/outbound';
 import type { FetchOperation } from '../state/environments';
 import type { Device, State } from '../state/model';
 import type { AppStore } from '../state/runtime';
@@ -35,6 +36,8 @@ export interface LinkFeed {
   cloudDown(url: string, cause: string): void;
   reconnectAttempt(link: 'vci' | 'cloud'): void;
   failure(text: string): void;
+  /** A firmware file's bytes so far. */
+  download(progress: FetchProgress): void;
 }
 
 export interface HostEventsOptions {
@@ -51,6 +54,8 @@ export interface HostEvents {
   fetch(inner: FetchOperation): FetchOperation;
   reconnectBackoff(inner: ReconnectBackoff): ReconnectBackoff;
   notifications(inner: LocalNotificationService): LocalNotificationService;
+  /** A piece of a firmware file has arrived: a line at every tenth of an announced length. */
+  downloadProgress(progress: FetchProgress): void;
   /** Starts the change listener; returns its removal. */
   watch(store: Pick<AppStore, 'getState' | 'subscribe'>): () => void;
   /** A service of the host that listens: REST, the screens, a stand-in. */
@@ -373,6 +378,19 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
     );
   };
 
+  let downloadShown = { url: '', step: 0 };
+  const downloadProgress = (progress: FetchProgress) => {
+    feed.download?.(progress);
+    const { url, received, total } = progress;
+    if (url.endsWith('firmware_info.json') || !total) return;
+    if (downloadShown.url !== url) downloadShown = { url, step: 0 };
+    const step = Math.floor((received * 100) / total / PROGRESS_STEP) * PROGRESS_STEP;
+    if (step > downloadShown.step && step < 100) {
+      downloadShown.step = step;
+      say(`Firmware download ${step}% (${received} of ${total} bytes): ${url}`);
+    }
+  };
+
   // --- the change listener --------------------------------------------------------------------
   const update = { total: 0, before: 0, done: 0, packageName: '', shownStep: 0 };
 
@@ -523,6 +541,7 @@ export function makeHostEvents(options: HostEventsOptions): HostEvents {
     fetch: fetchTap,
     reconnectBackoff,
     notifications,
+    downloadProgress,
     watch(store) {
       state = store.getState();
       return store.subscribe(() => {

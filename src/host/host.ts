@@ -62,6 +62,14 @@ import {
 } from '../platform/node/shell';
 import { makeDesktopWakeLock } from '../platform/node/wakeLock';
 import { makeNodeSocketFactory } from '../platform/node/wsSocket';
+import {
+  makeNodeFetch,
+  makeSocketAgents,
+  proxyFor,
+  readCaFile,
+  trustedCas,
+  type FetchProgress,
+} from '../platform/node/outbound';
 import type { SocketFactory } from '../platform/webSocket';
 
 /** What the host logs with: the application's levels, the file logger's control, and a close. */
@@ -381,6 +389,18 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     throw failure;
   }
   startWarnings(settings).forEach(warn);
+  // A CA file that cannot be used stops the start: the links would fail at every try otherwise.
+  let extraCas: string[] | null = null;
+  if (settings.caFile) {
+    try {
+      extraCas = readCaFile(settings.caFile);
+    } catch (failure) {
+      const refused = new StartRefused((failure as Error).message);
+      logger.error(refused.message);
+      await logger.close();
+      throw refused;
+    }
+  }
 
   let recorder: Recorder | null = null;
   if (settings.record) {
@@ -451,11 +471,23 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
   const notifications = makeDesktopNotifications({ logger, desktop: overrides.desktopNotifications });
 
   const goingAway = makeGoingAway(timer);
+  // When a firmware file last brought a byte: the cloud link shares the line with it.
+  let downloadByteAt = -Infinity;
+  const downloadProgress = (progress: FetchProgress) => {
+    downloadByteAt = Date.now();
+    events.downloadProgress(progress);
+  };
   const platform: ProgramPlatform = {
     logger,
     timer,
     fetch: events.fetch(
-      overrides.fetch ?? (((url, options) => fetch(url, options as RequestInit)) as FetchOperation),
+      makeNodeFetch({
+        timer,
+        silenceMs: settings.downloadSilence,
+        ca: extraCas,
+        progress: downloadProgress,
+        ...(overrides.fetch ? { fetch: overrides.fetch } : {}),
+      }),
     ),
     urlMaps: makeUrlMaps(endpoints),
     // The taps see the reasons the state does not keep; they pass everything on unchanged.
@@ -465,12 +497,25 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
       events.socketFactory(
         tapped(
           flow.tapSockets(
-            makeNodeSocketFactory({ timer, logger, maxMessageBytes: settings.cloudMessageLimit }),
+            makeNodeSocketFactory({
+              timer,
+              logger,
+              maxMessageBytes: settings.cloudMessageLimit,
+              heartbeatMs: settings.cloudHeartbeat,
+              answerTimeoutMs: settings.cloudAnswerTimeout,
+              lineActivity: () => downloadByteAt,
+              agent: makeSocketAgents(extraCas),
+              ca: trustedCas(extraCas) ?? undefined,
+            }),
           ),
         ),
       ),
     ),
-    firmwareLimits: { ...FIRMWARE_LIMITS, packageBytes: settings.firmwarePackageLimit },
+    firmwareLimits: {
+      ...FIRMWARE_LIMITS,
+      packageBytes: settings.firmwarePackageLimit,
+      ...(settings.downloadTimeLimit === null ? {} : { packageTimeMs: settings.downloadTimeLimit }),
+    },
     localNotifications: events.notifications(notifications.service),
     cloud: { reconnectBackoff: events.reconnectBackoff(makeReconnectBackoff()) },
   };
@@ -565,6 +610,14 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     announce(`Cloud service: ${cloudEndpointOf(endpoints.cloud.prod)}`);
     announce(`Firmware update service: ${endpoints.firmwareHost}${FIRMWARE_BASE_PATH}/prod`);
   }
+  for (const [link, url] of [
+    ['Cloud link', endpoints.cloud.prod],
+    ['Firmware downloads', endpoints.firmwareHost],
+  ] as const) {
+    const proxy = proxyFor(url);
+    if (proxy) announce(`${link} through the proxy ${proxy}`);
+  }
+  if (extraCas) announce(`Trusted besides the system's CAs: ${extraCas.length} from ${settings.caFile}`);
   bluetooth.describe.forEach((line) => announce(line));
   if (screens) {
     await screens.start(rest?.port);

@@ -4,8 +4,9 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_ENDPOINTS, type EndpointSettings } from '../state/environments';
-import { FIRMWARE_LIMITS } from '../firmware/constants';
+import { DOWNLOAD_SILENCE_MS, FIRMWARE_LIMITS, SLOWEST_LINE_BYTES_PER_SECOND } from '../firmware/constants';
 import { CLOUD_MESSAGE_LIMIT, TERMINAL_LEVELS, type TerminalLevel } from '../platform/node/defaults';
+import { NODE_SOCKET_DEFAULTS } from '../platform/node/wsSocket';
 import { readConfigFile } from './configFile';
 
 /**
@@ -61,6 +62,15 @@ export interface Settings {
   cloudMessageLimit: number;
   /** The largest firmware package downloaded, in bytes. */
   firmwarePackageLimit: number;
+  /** Silence from the cloud after which a ping goes out, and how long its answer may take (ms). */
+  cloudHeartbeat: number;
+  cloudAnswerTimeout: number;
+  /** A firmware file with no byte for this long ends (ms). */
+  downloadSilence: number;
+  /** How long one firmware file may take in all (ms); null: scaled to the package limit. */
+  downloadTimeLimit: number | null;
+  /** A PEM file of certificates trusted besides the system's, for the cloud and firmware links. */
+  caFile: string | null;
   /** Where relay recordings go (one file per VCI connection); null: no recording. */
   record: string | null;
   /** VCIs to connect once up and after every loss (names, addresses, serial paths), in order. */
@@ -144,6 +154,41 @@ export const OPTIONS: readonly OptionSpec[] = [
     kind: 'integer',
     value: '<bytes>',
     help: `Largest firmware package downloaded; a larger one is refused and nothing is stored (default ${FIRMWARE_LIMITS.packageBytes}).`,
+  },
+  {
+    name: 'cloud-heartbeat',
+    env: 'QUORVANE_CLOUD_HEARTBEAT',
+    kind: 'integer',
+    value: '<ms>',
+    help: `Silence from the cloud after which the proxy pings it; 0 turns the check off (default ${NODE_SOCKET_DEFAULTS.heartbeatMs}).`,
+  },
+  {
+    name: 'cloud-answer-timeout',
+    env: 'QUORVANE_CLOUD_ANSWER_TIMEOUT',
+    kind: 'integer',
+    value: '<ms>',
+    help: `How long the cloud may take to show a sign of life after a ping before the link counts as dead and reconnects (default ${NODE_SOCKET_DEFAULTS.answerTimeoutMs}).`,
+  },
+  {
+    name: 'download-silence',
+    env: 'QUORVANE_DOWNLOAD_SILENCE',
+    kind: 'integer',
+    value: '<ms>',
+    help: `A firmware file that brings no byte for this long ends the download (default ${DOWNLOAD_SILENCE_MS}).`,
+  },
+  {
+    name: 'download-time-limit',
+    env: 'QUORVANE_DOWNLOAD_TIME_LIMIT',
+    kind: 'integer',
+    value: '<ms>',
+    help: `How long one firmware file may take in all (default: the package limit at ${SLOWEST_LINE_BYTES_PER_SECOND * 8} bit/s, plus a minute).`,
+  },
+  {
+    name: 'ca-file',
+    env: 'QUORVANE_CA_FILE',
+    kind: 'string',
+    value: '<pem>',
+    help: "Certificates trusted besides the system's for the cloud and firmware links, e.g. the CA of a TLS-inspecting proxy. HTTPS_PROXY, HTTP_PROXY and NO_PROXY are honoured as curl does.",
   },
   {
     name: 'twa',
@@ -616,6 +661,14 @@ function read(
     permission,
     cloudMessageLimit: integer('cloud-message-limit', CLOUD_MESSAGE_LIMIT, 1024, 2 ** 30),
     firmwarePackageLimit: integer('firmware-package-limit', FIRMWARE_LIMITS.packageBytes, 1024, 2 ** 30),
+    cloudHeartbeat: integer('cloud-heartbeat', NODE_SOCKET_DEFAULTS.heartbeatMs, 0, 3_600_000),
+    cloudAnswerTimeout: integer('cloud-answer-timeout', NODE_SOCKET_DEFAULTS.answerTimeoutMs, 100, 600_000),
+    downloadSilence: integer('download-silence', DOWNLOAD_SILENCE_MS, 100, 3_600_000),
+    downloadTimeLimit:
+      text('download-time-limit') === undefined
+        ? null
+        : integer('download-time-limit', 0, 1000, 24 * 3_600_000),
+    caFile: text('ca-file') ?? null,
     record: text('record') ?? null,
     connect,
     namedAs: Object.fromEntries(OPTIONS.filter((o) => given(o.name)).map((o) => [o.name, whence(o.name)])),

@@ -35,8 +35,11 @@ export interface StatusRecord {
     /** Why it went down last, when it did. */
     lastCause: string | null;
   };
-  /** Relayed messages: VCI replies to the cloud, cloud messages to the VCI. */
-  traffic: { vciToCloud: LinkTraffic; cloudToVci: LinkTraffic };
+  /**
+   * Relayed messages as the cloud socket saw them: VCI replies handed to it (a link that dies may
+   * lose the last of them; its loss line says how many) and cloud messages received from it.
+   */
+  traffic: { handedToCloudSocket: LinkTraffic; receivedFromCloudSocket: LinkTraffic };
   reconnects: { vci: number; cloud: number };
   update: {
     state: 'idle' | 'requested' | 'running' | 'stalled';
@@ -49,7 +52,8 @@ export interface StatusRecord {
   };
   /** Whether the relay is being recorded; null when the host was started without --record. */
   recording: boolean | null;
-  download: { running: boolean };
+  /** The firmware file under way: its bytes so far, of the length its server announced. */
+  download: { running: boolean; file: string | null; bytes: number; of: number | null };
   /** Writes the log file refused (a full disk, an I/O error): their lines are lost. */
   log: { writeFailures: number };
   lastError: { text: string; at: string } | null;
@@ -133,6 +137,7 @@ export function makeStatusBoard(options: StatusBoardOptions = {}): StatusBoard {
   let cloudSince: number | null = null;
   let vciSince: number | null = null;
   let state: State | null = null;
+  let download: Omit<StatusRecord['download'], 'running'> = { file: null, bytes: 0, of: null };
 
   const feed: LinkFeed = {
     traffic(direction: TrafficDirection, bytes: number) {
@@ -151,6 +156,9 @@ export function makeStatusBoard(options: StatusBoardOptions = {}): StatusBoard {
     },
     reconnectAttempt(link) {
       reconnects[link] += 1;
+    },
+    download(progress) {
+      download = { file: progress.url, bytes: progress.received, of: progress.total };
     },
     failure(text) {
       errors += 1;
@@ -207,13 +215,13 @@ export function makeStatusBoard(options: StatusBoardOptions = {}): StatusBoard {
         lastCause: cloudCause,
       },
       traffic: {
-        vciToCloud: { ...traffic.toCloud },
-        cloudToVci: { ...traffic.fromCloud },
+        handedToCloudSocket: { ...traffic.toCloud },
+        receivedFromCloudSocket: { ...traffic.fromCloud },
       },
       reconnects: { ...reconnects },
       update: s ? updateOf(s) : { state: 'idle', package: null, row: 0, rows: 0, issue: null, outcome: null },
       recording: s ? selectors.proxy.relayRecording(s) : null,
-      download: { running: s?.firmware.downloading === true },
+      download: { running: s?.firmware.downloading === true, ...download },
       log: { writeFailures: options.logWriteFailures?.() ?? 0 },
       lastError: lastError ? { text: lastError.text, at: new Date(lastError.at).toISOString() } : null,
     };
@@ -271,13 +279,18 @@ export function makeStatusBoard(options: StatusBoardOptions = {}): StatusBoard {
           for (const [labels, value] of read()) this.inc(labels, value);
         },
       });
-    counter('quorvane_relay_messages_total', 'Relayed messages by direction.', ['direction'], () => [
-      [{ direction: 'vci_to_cloud' }, traffic.toCloud.messages],
-      [{ direction: 'cloud_to_vci' }, traffic.fromCloud.messages],
-    ]);
+    counter(
+      'quorvane_relay_messages_total',
+      'Relayed messages by direction: VCI replies handed to the cloud socket, cloud messages received from it.',
+      ['direction'],
+      () => [
+        [{ direction: 'vci_to_cloud' }, traffic.toCloud.messages],
+        [{ direction: 'cloud_to_vci' }, traffic.fromCloud.messages],
+      ],
+    );
     counter(
       'quorvane_relay_bytes_total',
-      'Relayed message bytes (base64 text) by direction.',
+      'Relayed message bytes (base64 text) by direction, counted as the messages are.',
       ['direction'],
       () => [
         [{ direction: 'vci_to_cloud' }, traffic.toCloud.bytes],

@@ -178,7 +178,9 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
       const bytes = unconfirmedBytes;
       const ago = secondsText(now() - lifeAt);
       if (messages === 0) {
-        return always ? `; nothing was handed to the socket after the cloud's last sign of life ${ago} ago` : '';
+        return always
+          ? `; nothing was handed to the socket after the cloud's last sign of life ${ago} ago`
+          : '';
       }
       return `; ${plural(messages, 'VCI message')} (${plural(bytes, 'byte')}) handed to the socket after the cloud's last sign of life ${ago} ago may be lost`;
     };
