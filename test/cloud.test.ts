@@ -380,23 +380,53 @@ describe('the desktop host socket', () => {
     cloud.halfOpen();
     // Handed to the socket after the cloud's last byte: the loss line counts them.
     ['AQI=', 'AwQFBg=='].forEach((body) => h.store.dispatch(actions.writeToWS(body)));
-    // Silent for the interval, then unanswered for the answer time-out (5 s by default).
-    await vi.advanceTimersByTimeAsync(24_999);
-    expect(h.proxy().connected_to_cloud).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    // The state is truthful at once: no later beat is waited for.
-    expect(h.proxy().connected_to_cloud).toBe(false);
+    // At most two checks and the answer time-out (5 s by default) after the last byte; the state
+    // is truthful at once, with no later check waited for.
+    let silentMs = 0;
+    while (h.proxy().connected_to_cloud && silentMs < 60_000) {
+      await vi.advanceTimersByTimeAsync(1000);
+      silentMs += 1000;
+    }
+    expect(silentMs).toBeGreaterThan(20_000 + 5000);
+    expect(silentMs).toBeLessThanOrEqual(2 * 20_000 + 5000);
     expect(h.rows().filter((r) => r.startsWith('error'))).toEqual([
-      "error occured in websocket: no answer from the peer to a ping within 5 s; 2 VCI messages (12 bytes) handed to the socket after the cloud's last sign of life 25 s ago may be lost",
+      expect.stringMatching(
+        /^error occured in websocket: no answer from the peer to a ping within 5 s; 2 VCI messages \(12 bytes\) handed to the socket after the cloud's last sign of life \d+ s ago may be lost$/,
+      ),
     ]);
     await h.untilNotified(CLOUD_NOTIFICATIONS.reconnected);
     expect(h.standIn.controls.connections().at(-1)?.id).not.toBe(cloud.id);
   });
 
+  it.each([
+    // The download's pieces keep coming: the answer is waited for up to its limit, 30 s.
+    ['goes on', Infinity, 30_000 + 2 * 2500],
+    // The download stops too: the line is dead, and one answer time-out later so is the link.
+    ['stops at 12 s', 12_000, 12_000 + 2 * 5000],
+  ])(
+    'waits longer for an answer while a download on the same line %s',
+    async (_label, downloadUntil, latestMs) => {
+      fakeTimers();
+      let pieces = 0;
+      const h = await setup({ heartbeatMs: 2500, lineActivity: () => pieces });
+      const cloud = await h.connect();
+      cloud.halfOpen();
+      let silentMs = 0;
+      while (h.proxy().connected_to_cloud && silentMs < 60_000) {
+        await vi.advanceTimersByTimeAsync(500);
+        silentMs += 500;
+        if (silentMs < downloadUntil) pieces += 1;
+      }
+      expect(silentMs).toBeGreaterThan(Math.min(downloadUntil, 30_000));
+      expect(silentMs).toBeLessThanOrEqual(latestMs);
+    },
+  );
+
   it('held back, takes no message and keeps its link through the pings; read again, delivers them in order', async () => {
     const standIn = await startCloudStandIn({ port: 0 });
     harnesses.push(standIn);
-    const opening = makeNodeSocketFactory({ heartbeatMs: 50 })(standIn.url + CLOUD_PATH);
+    // A ping's answer cannot be read while reading is held back: that is no silence of the peer's.
+    const opening = makeNodeSocketFactory({ heartbeatMs: 50, answerTimeoutMs: 50 })(standIn.url + CLOUD_PATH);
     if (!('socket' in opening)) throw new Error(opening.failure);
     const { socket } = opening;
     const got: string[] = [];

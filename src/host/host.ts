@@ -471,10 +471,10 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
   const notifications = makeDesktopNotifications({ logger, desktop: overrides.desktopNotifications });
 
   const goingAway = makeGoingAway(timer);
-  // When a firmware file last brought a byte: the cloud link shares the line with it.
-  let downloadByteAt = -Infinity;
+  // Pieces of firmware files so far: the cloud link shares the line with them.
+  let downloadPieces = 0;
   const downloadProgress = (progress: FetchProgress) => {
-    downloadByteAt = Date.now();
+    downloadPieces += 1;
     events.downloadProgress(progress);
   };
   const platform: ProgramPlatform = {
@@ -503,7 +503,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
               maxMessageBytes: settings.cloudMessageLimit,
               heartbeatMs: settings.cloudHeartbeat,
               answerTimeoutMs: settings.cloudAnswerTimeout,
-              lineActivity: () => downloadByteAt,
+              lineActivity: () => downloadPieces,
               agent: makeSocketAgents(extraCas),
               ca: trustedCas(extraCas) ?? undefined,
             }),

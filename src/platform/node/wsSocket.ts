@@ -19,20 +19,20 @@ export interface NodeSocketOptions {
   /** An opening handshake not finished by then fails the socket; 0 waits for ever. */
   handshakeTimeoutMs?: number;
   /**
-   * Silence from the peer after which a protocol-level ping goes out. Any byte from the peer is a
-   * sign of life, so a busy link is never pinged. Ping frames are not messages: the cloud's side
-   * sees nothing of them. 0 turns the check off.
+   * How often the link is checked: a check that finds no byte from the peer since the last one
+   * sends a protocol-level ping, so a busy link is never pinged. Ping frames are not messages: the
+   * cloud's side sees nothing of them. 0 turns the check off.
    */
   heartbeatMs?: number;
   /**
-   * How long a ping may wait for a sign of life before the link counts as dead and the socket
-   * fails, so that a connection whose peer vanished does not swallow the VCI's replies.
+   * How long a ping may wait for a sign of life (any byte) before the link counts as dead and the
+   * socket fails, so that a connection whose peer vanished does not swallow the VCI's replies.
    */
   answerTimeoutMs?: number;
   /**
-   * When another link of this process last received a byte, e.g. a firmware download on the same
-   * line. While such bytes flow the line is up and busy, and an answer queued behind them is
-   * waited for longer (up to `BUSY_LINE_ANSWER_MS`).
+   * A count that grows with every piece another link of this process receives on the same line,
+   * e.g. a firmware download. While it grows the line is up and busy, and an answer queued behind
+   * those bytes is waited for longer (up to `BUSY_LINE_ANSWER_MS` in all).
    */
   lineActivity?: () => number;
   /** The agent that makes the connection (a proxy's tunnel); null or absent: a direct one. */
@@ -57,14 +57,15 @@ export interface NodeSocketOptions {
 export const CLOUD_SEND_BACKLOG_LIMIT = 16 * 1024 * 1024;
 
 /**
- * A dead link is noticed within the two together, 10 s: a ping goes out only after 5 s without a
- * byte from the peer (a diagnostics session exchanges messages far more often, so a working
- * session is never pinged, and an idle one costs a few bytes every 5 s), and 5 s is many times a
- * round trip even on a loaded mobile network (a second or two at worst).
+ * A silent link is noticed within 10 s: a ping goes out at the first check (every 2.5 s) that
+ * finds nothing from the peer since the one before, so after 2.5 to 5 s of silence, and its answer
+ * may take 5 s, many times a round trip even on a loaded mobile network (a second or two at
+ * worst). A diagnostics session exchanges messages far more often, so a working session is never
+ * pinged, and an idle one costs a few bytes every 5 s.
  */
 export const NODE_SOCKET_DEFAULTS = {
   handshakeTimeoutMs: 15_000,
-  heartbeatMs: 5_000,
+  heartbeatMs: 2_500,
   answerTimeoutMs: 5_000,
   maxMessageBytes: CLOUD_MESSAGE_LIMIT,
   sendBacklogBytes: CLOUD_SEND_BACKLOG_LIMIT,
@@ -155,14 +156,15 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
     let opened = false;
     let handshakeTimer: unknown;
     let heartbeatTimer: unknown;
-    /** When the ping under way went out; null while none is. */
-    let pingAt: number | null = null;
+    /** The ping under way: the line's count when it went out, and the answer waits so far. */
+    let ping: { line: number; waits: number } | null = null;
     let refusing = false;
     /** Reading held back by the caller: the peer's answer to a ping cannot be read meanwhile. */
     let paused = false;
     /** The last byte from the peer, whether one came since the ping, and what was handed to the
      * socket since: that may be lost with the link. */
     let lifeAt = now();
+    let lifeSinceBeat = false;
     let lifeSincePing = false;
     let unconfirmedMessages = 0;
     let unconfirmedBytes = 0;
@@ -202,39 +204,46 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
       heartbeatTimer = timer.setTimeout(fn, ms);
     };
 
-    // Called for every piece read: it only notes the time; the timers look at it when they fire.
+    // Called for every piece read: it only notes it; the timers look when they fire.
     const alive = () => {
       lifeAt = now();
+      lifeSinceBeat = true;
       lifeSincePing = true;
       unconfirmedMessages = 0;
       unconfirmedBytes = 0;
     };
+    const line = () => options.lineActivity?.() ?? 0;
 
-    /** A peer quiet for the interval gets a ping; held-back reading is no silence of the peer's. */
+    /** A peer heard from since the last check is alive; held-back reading is no silence of its own. */
     function beat() {
       if (ended) return;
-      const quiet = now() - lifeAt;
-      if (quiet < heartbeatMs) return arm(beat, heartbeatMs - quiet);
-      if (paused) return arm(beat, heartbeatMs);
-      pingAt = now();
+      if (lifeSinceBeat || paused) {
+        lifeSinceBeat = false;
+        return arm(beat, heartbeatMs);
+      }
+      ping = { line: line(), waits: 1 };
       lifeSincePing = false;
       ws.ping();
       arm(overdue, answerTimeoutMs);
     }
 
     function overdue() {
-      if (ended || pingAt === null) return;
+      if (ended || ping === null) return;
       if (lifeSincePing) {
-        pingAt = null;
-        return beat();
+        ping = null;
+        lifeSinceBeat = false;
+        return arm(beat, heartbeatMs);
       }
       if (paused) return arm(overdue, answerTimeoutMs);
-      const waited = now() - pingAt;
-      const lineBusy = (options.lineActivity?.() ?? -Infinity) > now() - answerTimeoutMs;
-      if (lineBusy && waited + answerTimeoutMs <= BUSY_LINE_ANSWER_MS) {
+      const busy = line() !== ping.line;
+      if (busy && (ping.waits + 1) * answerTimeoutMs <= BUSY_LINE_ANSWER_MS) {
+        ping = { line: line(), waits: ping.waits + 1 };
         return arm(overdue, answerTimeoutMs);
       }
-      failAndEnd(`no answer from the peer to a ping within ${secondsText(waited)}`, true);
+      failAndEnd(
+        `no answer from the peer to a ping within ${secondsText(ping.waits * answerTimeoutMs)}`,
+        true,
+      );
     }
 
     if (handshakeTimeoutMs > 0) {
@@ -248,7 +257,7 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
     ws.on('open', () => {
       timer.clearTimeout(handshakeTimer);
       opened = true;
-      alive();
+      lifeAt = now();
       if (heartbeatMs > 0) arm(beat, heartbeatMs);
       if (!ended) handlers.open();
     });
@@ -328,8 +337,8 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
         if (!paused) return;
         paused = false;
         // What came while reading was held back is read only now: the peer gets a fresh wait.
-        if (pingAt !== null) {
-          pingAt = now();
+        if (ping !== null) {
+          ping = { line: line(), waits: 1 };
           arm(overdue, answerTimeoutMs);
         }
         ws.resume();
