@@ -1,0 +1,250 @@
+/**
+ * The whole program on its defaults, as `npm start` composes it, with the cloud and the firmware
+ * service behind fault relays that share one line: a blackout (connections kept, nothing
+ * forwarded), resets and refusals, a slow line. Times are real; each case says how long the
+ * state took to tell the truth, as REST shows it.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { INITIALISATION_MESSAGE, startCloudStandIn, type CloudStandIn } from '../sim/cloudStandIn';
+import { startFirmwareStandIn, type FirmwareStandIn } from '../sim/firmwareStandIn';
+import type { VirtualVci } from '../sim/virtualVci';
+import { startHost, type Host } from '../src/host/host';
+import { makeMemoryLogger, type MemoryLogger } from '../src/platform/logger';
+import { NODE_SOCKET_DEFAULTS } from '../src/platform/node/wsSocket';
+import { DOWNLOAD_SILENCE_MS } from '../src/firmware/constants';
+import { makeLine, startFaultRelay, type FaultRelay } from './support/faultRelay';
+import { hostLoggerOf, testHostSettings } from './support/host';
+import { pause, restCall, until } from './support/restCall';
+
+interface Rig {
+  host: Host;
+  cloud: CloudStandIn;
+  firmware: FirmwareStandIn;
+  cloudRelay: FaultRelay;
+  firmwareRelay: FaultRelay;
+  logger: MemoryLogger;
+  vci: VirtualVci;
+  /** The cloud link as REST's device record tells it. */
+  connectedToCloud(): Promise<boolean>;
+  events(): string[];
+}
+
+const rigs: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(rigs.splice(0).map((r) => r.close()));
+});
+
+async function startRig(firmwareRows = { obd: 200, eobd: 100 }): Promise<Rig> {
+  const cloud = await startCloudStandIn({ port: 0, sendOnConnect: [INITIALISATION_MESSAGE] });
+  const firmware = await startFirmwareStandIn({
+    port: 0,
+    obdRows: firmwareRows.obd,
+    eobdRows: firmwareRows.eobd,
+  });
+  const shared = makeLine();
+  const cloudRelay = await startFaultRelay({ host: '127.0.0.1', port: cloud.port }, shared);
+  const firmwareRelay = await startFaultRelay({ host: '127.0.0.1', port: firmware.port }, shared);
+  const base = testHostSettings();
+  const logger = makeMemoryLogger();
+  const host = await startHost(
+    testHostSettings({
+      endpoints: {
+        ...base.endpoints,
+        cloud: { ...base.endpoints.cloud, prod: `ws://127.0.0.1:${cloudRelay.port}` },
+        firmwareHost: `http://127.0.0.1:${firmwareRelay.port}`,
+      },
+      cloudSet: true,
+      firmwareSet: true,
+    }),
+    { logger: hostLoggerOf(logger), screens: false, desktopNotifications: false, inhibitSleep: false },
+  );
+  rigs.push({
+    close: async () => {
+      await host.close();
+      await Promise.all([cloudRelay.close(), firmwareRelay.close()]);
+      await Promise.all([cloud.close(), firmware.close()]);
+    },
+  });
+  const vci = host.radio!.fleet.find((v) => v.settings.hardwareType === 'NVQ7')!;
+  const id = btoa(vci.settings.id);
+  const rest = host.rest!.port;
+  const answer = await restCall(rest, 'POST', `/devices/${id}:connect`);
+  expect(answer.status).toBe(200);
+  const rig: Rig = {
+    host,
+    cloud,
+    firmware,
+    cloudRelay,
+    firmwareRelay,
+    logger,
+    vci,
+    connectedToCloud: async () =>
+      (await restCall(rest, 'GET', `/devices/${id}`)).body.content.status.connectedToCloud === true,
+    events: () => logger.texts('info').concat(logger.texts('error')),
+  };
+  await until(() => rig.connectedToCloud(), 'cloud link up');
+  return rig;
+}
+
+/** A device data string the cloud sends, numbered so that every delivery can be traced. */
+const marker = (n: number) => btoa(`*MK${n}\r`);
+const markersIn = (rows: string[]) =>
+  rows.flatMap((row) => {
+    const found = /^\*MK(\d+)\r$/.exec(atob(row));
+    return found ? [Number(found[1])] : [];
+  });
+
+/** Sends markers `from`..`to` on the open connection and waits until the VCI has them all. */
+async function relayMarkers(rig: Rig, from: number, to: number) {
+  const connection = await rig.cloud.controls.nextConnection(true);
+  for (let n = from; n <= to; n += 1) connection.send(marker(n));
+  await until(() => markersIn(rig.vci.receivedRows()).includes(to), `marker ${to} at the VCI`);
+}
+
+/** Real time from now until `holds`, checked every 10 ms. */
+async function timeUntil(holds: () => boolean | Promise<boolean>, what: string, timeoutMs: number) {
+  const started = Date.now();
+  await until(holds, what, timeoutMs);
+  return Date.now() - started;
+}
+
+/** Notes the first time the state says the cloud link is down: a reconnect may follow at once. */
+function watchDown(rig: Rig) {
+  let down = false;
+  const off = rig.host.store.subscribe(() => {
+    if (!rig.host.store.getState().proxy.connected_to_cloud) down = true;
+  });
+  return {
+    down: () => down,
+    off,
+  };
+}
+
+const { heartbeatMs, answerTimeoutMs } = NODE_SOCKET_DEFAULTS;
+/** A silent link is noticed within two checks and the answer time-out; a second more for load. */
+const NOTICED_WITHIN = 2 * heartbeatMs + answerTimeoutMs + 1000;
+
+describe('the cloud link over a faulty network', () => {
+  it.each([
+    {
+      fault: 'blackout, connections kept open',
+      start: (r: FaultRelay) => void (r.line.blackout = true),
+      end: (r: FaultRelay) => {
+        r.line.blackout = false;
+        r.kick();
+      },
+      cause:
+        /no answer from the peer to a ping within 5 s; (nothing was handed|\d+ VCI messages? \(\d+ bytes?\) handed) to the socket after the cloud's last sign of life/,
+      staysDown: true,
+    },
+    {
+      fault: 'reset',
+      start: (r: FaultRelay) => r.reset(),
+      end: () => {},
+      cause: /ECONNRESET|connection lost without a closing handshake/,
+      // The reconnect finds the relay taking connections again at once.
+      staysDown: false,
+    },
+    {
+      fault: 'refusal',
+      start: (r: FaultRelay) => r.refuse(),
+      end: (r: FaultRelay) => r.accept(),
+      cause: /ECONNRESET|connection lost without a closing handshake/,
+      staysDown: true,
+    },
+  ])(
+    '$fault: reported within the heartbeat, then back with every message once, in order',
+    { timeout: 60_000 },
+    async (c) => {
+      const rig = await startRig();
+      await relayMarkers(rig, 1, 3);
+      // A VCI reply handed to the socket while the link dies may be lost; the loss line counts it.
+      const watch = watchDown(rig);
+      await c.start(rig.cloudRelay);
+      rig.cloud.controls.send(marker(4));
+      const truthfulMs = await timeUntil(watch.down, 'link down', 30_000);
+      watch.off();
+      console.log(`${c.fault}: the state says the cloud link is down after ${truthfulMs} ms`);
+      expect(truthfulMs).toBeLessThanOrEqual(NOTICED_WITHIN);
+      if (c.staysDown) expect(await rig.connectedToCloud()).toBe(false);
+      expect(rig.events().find((t) => t.startsWith('Cloud link lost'))).toMatch(c.cause);
+
+      await pause(500);
+      await c.end(rig.cloudRelay);
+      await until(() => rig.connectedToCloud(), 'link back', 30_000);
+      await relayMarkers(rig, 5, 7);
+      const atVci = markersIn(rig.vci.receivedRows());
+      // Marker 4 went into the dead link and may or may not have come through; nothing twice.
+      expect(atVci.filter((n) => n !== 4)).toEqual([1, 2, 3, 5, 6, 7]);
+      expect(new Set(atVci).size).toBe(atVci.length);
+      const atCloud = markersIn(rig.cloud.controls.received());
+      expect([...atCloud].sort((a, b) => a - b)).toEqual(atCloud);
+      expect(new Set(atCloud).size).toBe(atCloud.length);
+    },
+  );
+
+  it(
+    'a slow line (12 kbit/s) keeps the link through a message that takes longer than the heartbeat to come',
+    { timeout: 60_000 },
+    async () => {
+      const rig = await startRig();
+      rig.cloudRelay.line.bytesPerSecond = 1500;
+      // 18 KiB in base64: some 12 s on the line, over twice the heartbeat with no whole frame in.
+      const big = btoa('\x01'.repeat(18 * 1024));
+      const connection = await rig.cloud.controls.nextConnection(true);
+      connection.send(big);
+      await until(() => rig.vci.receivedRows().includes(big), 'the large message at the VCI', 40_000);
+      expect(await rig.connectedToCloud()).toBe(true);
+      expect(rig.events().filter((t) => t.startsWith('Cloud link lost'))).toEqual([]);
+    },
+  );
+});
+
+describe('firmware downloads over a faulty network', () => {
+  it(
+    'a download on a slow line completes, and the cloud link that shares the line stays up',
+    { timeout: 90_000 },
+    async () => {
+      const rig = await startRig({ obd: 160, eobd: 80 });
+      rig.cloudRelay.line.bytesPerSecond = 1500;
+      const id = btoa(rig.vci.settings.id);
+      await restCall(rig.host.rest!.port, 'POST', `/devices/${id}/firmwares/files:download`);
+      await until(() => rig.host.store.getState().firmware.downloading, 'download started');
+      // Bytes so far show while it runs.
+      await until(() => rig.host.status.status().download.bytes > 0, 'bytes so far');
+      await until(() => !rig.host.store.getState().firmware.downloading, 'download ended', 60_000);
+      const fw = rig.host.store.getState().firmware;
+      expect(fw.obd_content).toBe(rig.firmware.controls.packageText('obd'));
+      expect(fw.eobd_content).toBe(rig.firmware.controls.packageText('eobd'));
+      expect(rig.events().some((t) => /^Firmware download \d0% \(\d+ of \d+ bytes\)/.test(t))).toBe(true);
+      expect(rig.events().filter((t) => t.startsWith('Cloud link lost'))).toEqual([]);
+      expect(await rig.connectedToCloud()).toBe(true);
+    },
+  );
+
+  it(
+    'a download in a blackout ends on its silence time-out, saying how far it came',
+    { timeout: 90_000 },
+    async () => {
+      const rig = await startRig({ obd: 2000, eobd: 100 });
+      rig.firmwareRelay.line.bytesPerSecond = 4000;
+      const id = btoa(rig.vci.settings.id);
+      await restCall(rig.host.rest!.port, 'POST', `/devices/${id}/firmwares/files:download`);
+      await until(() => rig.host.status.status().download.bytes > 8000, 'bytes so far');
+      rig.firmwareRelay.line.blackout = true;
+      const endedMs = await timeUntil(
+        async () => !rig.host.store.getState().firmware.downloading,
+        'download ended',
+        DOWNLOAD_SILENCE_MS + 15_000,
+      );
+      console.log(`blackout: the download ended after ${endedMs} ms`);
+      const failure = rig.logger.texts('error').find((t) => t.startsWith('Firmware download failed'));
+      expect(failure).toMatch(
+        new RegExp(
+          `^Firmware download failed: latest/obd body was cut off: no data for ${DOWNLOAD_SILENCE_MS / 1000} s after \\d+ of \\d+ bytes from 127\\.0\\.0\\.1:${rig.firmwareRelay.port}$`,
+        ),
+      );
+      expect(rig.host.store.getState().firmware.obd_content).toBe('');
+    },
+  );
+});
