@@ -4,7 +4,7 @@
  * forwarded), resets and refusals, a slow line. Times are real; each case says how long the
  * state took to tell the truth, as REST shows it.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { INITIALISATION_MESSAGE, startCloudStandIn, type CloudStandIn } from '../sim/cloudStandIn';
 import { startFirmwareStandIn, type FirmwareStandIn } from '../sim/firmwareStandIn';
 import type { VirtualVci } from '../sim/virtualVci';
@@ -29,12 +29,9 @@ interface Rig {
   events(): string[];
 }
 
-const rigs: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  await Promise.all(rigs.splice(0).map((r) => r.close()));
-});
+type Finished = (close: () => Promise<void>) => void;
 
-async function startRig(firmwareRows = { obd: 200, eobd: 100 }): Promise<Rig> {
+async function startRig(finished: Finished, firmwareRows = { obd: 200, eobd: 100 }): Promise<Rig> {
   const cloud = await startCloudStandIn({ port: 0, sendOnConnect: [INITIALISATION_MESSAGE] });
   const firmware = await startFirmwareStandIn({
     port: 0,
@@ -58,12 +55,11 @@ async function startRig(firmwareRows = { obd: 200, eobd: 100 }): Promise<Rig> {
     }),
     { logger: hostLoggerOf(logger), screens: false, desktopNotifications: false, inhibitSleep: false },
   );
-  rigs.push({
-    close: async () => {
-      await host.close();
-      await Promise.all([cloudRelay.close(), firmwareRelay.close()]);
-      await Promise.all([cloud.close(), firmware.close()]);
-    },
+  // Each case closes its own: the cases run side by side.
+  finished(async () => {
+    await host.close();
+    await Promise.all([cloudRelay.close(), firmwareRelay.close()]);
+    await Promise.all([cloud.close(), firmware.close()]);
   });
   const vci = host.radio!.fleet.find((v) => v.settings.hardwareType === 'NVQ7')!;
   const id = btoa(vci.settings.id);
@@ -124,8 +120,8 @@ const { heartbeatMs, answerTimeoutMs } = NODE_SOCKET_DEFAULTS;
 /** A silent link is noticed within two checks and the answer time-out; a second more for load. */
 const NOTICED_WITHIN = 2 * heartbeatMs + answerTimeoutMs + 1000;
 
-describe('the cloud link over a faulty network', () => {
-  it.each([
+describe.concurrent('the cloud link over a faulty network', () => {
+  it.for([
     {
       fault: 'blackout, connections kept open',
       start: (r: FaultRelay) => void (r.line.blackout = true),
@@ -155,8 +151,8 @@ describe('the cloud link over a faulty network', () => {
   ])(
     '$fault: reported within the heartbeat, then back with every message once, in order',
     { timeout: 60_000 },
-    async (c) => {
-      const rig = await startRig();
+    async (c, { onTestFinished }) => {
+      const rig = await startRig(onTestFinished);
       await relayMarkers(rig, 1, 3);
       // A VCI reply handed to the socket while the link dies may be lost; the loss line counts it.
       const watch = watchDown(rig);
@@ -186,8 +182,8 @@ describe('the cloud link over a faulty network', () => {
   it(
     'a slow line (12 kbit/s) keeps the link through a message that takes longer than the heartbeat to come',
     { timeout: 60_000 },
-    async () => {
-      const rig = await startRig();
+    async ({ onTestFinished }) => {
+      const rig = await startRig(onTestFinished);
       rig.cloudRelay.line.bytesPerSecond = 1500;
       // 18 KiB in base64: some 12 s on the line, over twice the heartbeat with no whole frame in.
       const big = btoa('\x01'.repeat(18 * 1024));
@@ -200,12 +196,12 @@ describe('the cloud link over a faulty network', () => {
   );
 });
 
-describe('firmware downloads over a faulty network', () => {
+describe.concurrent('firmware downloads over a faulty network', () => {
   it(
     'a download on a slow line completes, and the cloud link that shares the line stays up',
     { timeout: 90_000 },
-    async () => {
-      const rig = await startRig({ obd: 160, eobd: 80 });
+    async ({ onTestFinished }) => {
+      const rig = await startRig(onTestFinished, { obd: 160, eobd: 80 });
       rig.cloudRelay.line.bytesPerSecond = 1500;
       const id = btoa(rig.vci.settings.id);
       await restCall(rig.host.rest!.port, 'POST', `/devices/${id}/firmwares/files:download`);
@@ -225,8 +221,8 @@ describe('firmware downloads over a faulty network', () => {
   it(
     'a download in a blackout ends on its silence time-out, saying how far it came',
     { timeout: 90_000 },
-    async () => {
-      const rig = await startRig({ obd: 2000, eobd: 100 });
+    async ({ onTestFinished }) => {
+      const rig = await startRig(onTestFinished, { obd: 2000, eobd: 100 });
       rig.firmwareRelay.line.bytesPerSecond = 4000;
       const id = btoa(rig.vci.settings.id);
       await restCall(rig.host.rest!.port, 'POST', `/devices/${id}/firmwares/files:download`);
