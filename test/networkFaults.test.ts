@@ -8,25 +8,17 @@ import { describe, expect, it } from 'vitest';
 import { INITIALISATION_MESSAGE, startCloudStandIn, type CloudStandIn } from '../sim/cloudStandIn';
 import { startFirmwareStandIn, type FirmwareStandIn } from '../sim/firmwareStandIn';
 import type { VirtualVci } from '../sim/virtualVci';
-import { startHost, type Host } from '../src/host/host';
-import { makeMemoryLogger, type MemoryLogger } from '../src/platform/logger';
 import { NODE_SOCKET_DEFAULTS } from '../src/platform/node/wsSocket';
 import { DOWNLOAD_SILENCE_MS } from '../src/firmware/constants';
 import { makeLine, startFaultRelay, type FaultRelay } from './support/faultRelay';
-import { hostLoggerOf, testHostSettings } from './support/host';
+import { startFieldHost, type FieldHost } from './support/fieldHost';
 import { pause, restCall, until } from './support/restCall';
 
-interface Rig {
-  host: Host;
+interface Rig extends FieldHost {
   cloud: CloudStandIn;
   firmware: FirmwareStandIn;
   cloudRelay: FaultRelay;
   firmwareRelay: FaultRelay;
-  logger: MemoryLogger;
-  vci: VirtualVci;
-  /** The cloud link as REST's device record tells it. */
-  connectedToCloud(): Promise<boolean>;
-  events(): string[];
 }
 
 type Finished = (close: () => Promise<void>) => void;
@@ -41,45 +33,18 @@ async function startRig(finished: Finished, firmwareRows = { obd: 200, eobd: 100
   const shared = makeLine();
   const cloudRelay = await startFaultRelay({ host: '127.0.0.1', port: cloud.port }, shared);
   const firmwareRelay = await startFaultRelay({ host: '127.0.0.1', port: firmware.port }, shared);
-  const base = testHostSettings();
-  const logger = makeMemoryLogger();
-  const host = await startHost(
-    testHostSettings({
-      endpoints: {
-        ...base.endpoints,
-        cloud: { ...base.endpoints.cloud, prod: `ws://127.0.0.1:${cloudRelay.port}` },
-        firmwareHost: `http://127.0.0.1:${firmwareRelay.port}`,
-      },
-      cloudSet: true,
-      firmwareSet: true,
-    }),
-    { logger: hostLoggerOf(logger), screens: false, desktopNotifications: false, inhibitSleep: false },
-  );
   // Each case closes its own: the cases run side by side.
+  let field: FieldHost | null = null;
   finished(async () => {
-    await host.close();
+    await field?.close();
     await Promise.all([cloudRelay.close(), firmwareRelay.close()]);
     await Promise.all([cloud.close(), firmware.close()]);
   });
-  const vci = host.radio!.fleet.find((v) => v.settings.hardwareType === 'NVQ7')!;
-  const id = btoa(vci.settings.id);
-  const rest = host.rest!.port;
-  const answer = await restCall(rest, 'POST', `/devices/${id}:connect`);
-  expect(answer.status).toBe(200);
-  const rig: Rig = {
-    host,
-    cloud,
-    firmware,
-    cloudRelay,
-    firmwareRelay,
-    logger,
-    vci,
-    connectedToCloud: async () =>
-      (await restCall(rest, 'GET', `/devices/${id}`)).body.content.status.connectedToCloud === true,
-    events: () => logger.texts('info').concat(logger.texts('error')),
-  };
-  await until(() => rig.connectedToCloud(), 'cloud link up');
-  return rig;
+  field = await startFieldHost({
+    cloudUrl: `ws://127.0.0.1:${cloudRelay.port}`,
+    firmwareHost: `http://127.0.0.1:${firmwareRelay.port}`,
+  });
+  return { ...field, cloud, firmware, cloudRelay, firmwareRelay };
 }
 
 /** A device data string the cloud sends, numbered so that every delivery can be traced. */
@@ -163,7 +128,7 @@ describe.concurrent('the cloud link over a faulty network', () => {
       console.log(`${c.fault}: the state says the cloud link is down after ${truthfulMs} ms`);
       expect(truthfulMs).toBeLessThanOrEqual(NOTICED_WITHIN);
       if (c.staysDown) expect(await rig.connectedToCloud()).toBe(false);
-      expect(rig.events().find((t) => t.startsWith('Cloud link lost'))).toMatch(c.cause);
+      expect(rig.lines().find((t) => t.startsWith('Cloud link lost'))).toMatch(c.cause);
 
       await pause(500);
       await c.end(rig.cloudRelay);
@@ -191,7 +156,7 @@ describe.concurrent('the cloud link over a faulty network', () => {
       connection.send(big);
       await until(() => rig.vci.receivedRows().includes(big), 'the large message at the VCI', 40_000);
       expect(await rig.connectedToCloud()).toBe(true);
-      expect(rig.events().filter((t) => t.startsWith('Cloud link lost'))).toEqual([]);
+      expect(rig.lines().filter((t) => t.startsWith('Cloud link lost'))).toEqual([]);
     },
   );
 });
@@ -212,8 +177,8 @@ describe.concurrent('firmware downloads over a faulty network', () => {
       const fw = rig.host.store.getState().firmware;
       expect(fw.obd_content).toBe(rig.firmware.controls.packageText('obd'));
       expect(fw.eobd_content).toBe(rig.firmware.controls.packageText('eobd'));
-      expect(rig.events().some((t) => /^Firmware download \d0% \(\d+ of \d+ bytes\)/.test(t))).toBe(true);
-      expect(rig.events().filter((t) => t.startsWith('Cloud link lost'))).toEqual([]);
+      expect(rig.lines().some((t) => /^Firmware download \d0% \(\d+ of \d+ bytes\)/.test(t))).toBe(true);
+      expect(rig.lines().filter((t) => t.startsWith('Cloud link lost'))).toEqual([]);
       expect(await rig.connectedToCloud()).toBe(true);
     },
   );

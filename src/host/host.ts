@@ -37,7 +37,7 @@ import {
   type StandIns,
 } from './embedded';
 import { makeNodeHttpServer } from '../platform/node/httpServer';
-import { makeNodeLogger } from '../platform/node/logger';
+import { makeNodeLogger, maskUrlCredentials } from '../platform/node/logger';
 import { makeDesktopNotifications } from '../platform/node/notifications';
 import { accessTokenFor, portProblem, StartRefused, startWarnings } from './preflight';
 import { actions } from '../state/actions';
@@ -615,7 +615,7 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
     ['Firmware downloads', endpoints.firmwareHost],
   ] as const) {
     const proxy = proxyFor(url);
-    if (proxy) announce(`${link} through the proxy ${proxy}`);
+    if (proxy) announce(`${link} through the proxy ${maskUrlCredentials(proxy)}`);
   }
   if (extraCas) announce(`Trusted besides the system's CAs: ${extraCas.length} from ${settings.caFile}`);
   bluetooth.describe.forEach((line) => announce(line));

@@ -1,5 +1,6 @@
 import type { Agent } from 'node:http';
 import { Duplex } from 'node:stream';
+import { checkServerIdentity, type PeerCertificate } from 'node:tls';
 import WebSocket from 'ws';
 import { CLOUD_MESSAGE_LIMIT } from './defaults';
 import { reasonOf } from '../../state/runtime';
@@ -143,7 +144,15 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
       ws = new WebSocket(url, {
         perMessageDeflate: false,
         maxPayload: maxMessageBytes,
-        ...(agent ? { agent } : {}),
+        // Through a tunnel, the agent would check the certificate against "localhost" for a
+        // cloud named by its IP address: it is checked against the URL's own host.
+        ...(agent
+          ? {
+              agent,
+              checkServerIdentity: (_host: string, cert: PeerCertificate) =>
+                checkServerIdentity(new URL(url).hostname.replace(/^\[|\]$/g, ''), cert),
+            }
+          : {}),
         ...(options.ca ? { ca: options.ca } : {}),
       });
     } catch (failure) {
