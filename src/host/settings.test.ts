@@ -63,6 +63,27 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ cloudMessageLimit: 65536, firmwarePackageLimit: 16777216 });
   });
 
+  it('takes the heartbeat, the download limits and a CA file; the download limit is scaled unless given', () => {
+    expect(settingsOf([])).toMatchObject({
+      cloudHeartbeat: 2500,
+      cloudAnswerTimeout: 5000,
+      downloadSilence: 30_000,
+      downloadTimeLimit: null,
+      caFile: null,
+    });
+    const s = settingsOf(
+      ['--cloud-heartbeat', '0', '--download-time-limit', '600000', '--ca-file', '/etc/ssl/shop.pem'],
+      { QUORVANE_CLOUD_ANSWER_TIMEOUT: '8000', QUORVANE_DOWNLOAD_SILENCE: '60000' },
+    );
+    expect(s).toMatchObject({
+      cloudHeartbeat: 0,
+      cloudAnswerTimeout: 8000,
+      downloadSilence: 60_000,
+      downloadTimeLimit: 600_000,
+      caFile: '/etc/ssl/shop.pem',
+    });
+  });
+
   it('repeats list options and splits list variables at commas', () => {
     expect(settingsOf(['--vci', 'serial:/dev/rfcomm0', '--vci', 'serial:/dev/ttyUSB0']).vci).toEqual([
       { kind: 'serial', path: '/dev/rfcomm0' },
@@ -128,6 +149,8 @@ describe('readSettings', () => {
     [['--webapp-url', 'file:///etc/passwd'], '--webapp-url takes an http or https address'],
     [['--cloud-message-limit', '100'], '--cloud-message-limit must be a whole number from 1024 to'],
     [['--firmware-package-limit', '4MB'], '--firmware-package-limit must be a whole number'],
+    [['--cloud-answer-timeout', '0'], '--cloud-answer-timeout must be a whole number from 100 to'],
+    [['--download-time-limit', '10'], '--download-time-limit must be a whole number from 1000 to'],
     [['--unknown'], 'Unknown option --unknown'],
     [['--rest-prot', '1'], 'Unknown option --rest-prot; did you mean --rest-port?'],
     [['--standins'], 'Unknown option --standins; did you mean --no-standins?'],
