@@ -160,14 +160,14 @@ export const OPTIONS: readonly OptionSpec[] = [
     env: 'QUORVANE_CLOUD_HEARTBEAT',
     kind: 'integer',
     value: '<ms>',
-    help: `Silence from the cloud after which the proxy pings it; 0 turns the check off (default ${NODE_SOCKET_DEFAULTS.heartbeatMs}).`,
+    help: `How often the cloud link is checked: a check that finds nothing from the cloud since the last one pings it; 0 turns the check off (default ${NODE_SOCKET_DEFAULTS.heartbeatMs}).`,
   },
   {
     name: 'cloud-answer-timeout',
     env: 'QUORVANE_CLOUD_ANSWER_TIMEOUT',
     kind: 'integer',
     value: '<ms>',
-    help: `How long the cloud may take to show a sign of life after a ping before the link counts as dead and reconnects (default ${NODE_SOCKET_DEFAULTS.answerTimeoutMs}).`,
+    help: `How long the cloud may take to send anything after a ping before the link counts as dead and reconnects; with the check, a silent link is noticed within twice the check and this (default ${NODE_SOCKET_DEFAULTS.answerTimeoutMs}).`,
   },
   {
     name: 'download-silence',
