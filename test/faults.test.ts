@@ -82,7 +82,10 @@ afterEach(async () => {
 
 async function startHarness(rows: number): Promise<Harness> {
   const logger = makeMemoryLogger();
-  const host = await startHost(testHostSettings({ standInFirmwareRows: rows }), {
+  // The total limit of a download is set, as a user who knows the package sizes may: on its
+  // default (scaled to the package limit) an endless body that drips would run for 47 minutes.
+  const settings = testHostSettings({ standInFirmwareRows: rows, downloadTimeLimit: 120_000 });
+  const host = await startHost(settings, {
     logger: hostLoggerOf(logger),
     screens: false,
     desktopNotifications: false,

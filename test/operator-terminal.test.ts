@@ -180,7 +180,8 @@ describe('the operator terminal of one embedded-default run', () => {
     cloud.dropAll();
     const lost = await run.untilLine(/^WARN: Cloud link lost: /);
     expect(lost).toMatch(
-      /^WARN: Cloud link lost: ws:\/\/127\.0\.0\.1:\d+\/KS_OnlineServices\/vci: connection lost without a closing handshake; reconnecting at once$/,
+      // A reply handed to the socket after the cloud's last byte is counted: it may be lost.
+      /^WARN: Cloud link lost: ws:\/\/127\.0\.0\.1:\d+\/KS_OnlineServices\/vci: connection lost without a closing handshake(; \d+ VCI messages? \(\d+ bytes?\) handed to the socket after the cloud's last sign of life \d+(\.\d)? m?s ago may be lost)?; reconnecting at once$/,
     );
     await run.until((s) => s.proxy.connected_to_cloud, 'cloud back');
     await run.untilLine(/^INFO: Cloud link back: .* after 1 attempt, down for /);

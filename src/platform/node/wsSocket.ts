@@ -117,7 +117,8 @@ function announcedSize(ws: WebSocket): number | null {
 }
 
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
-const secondsText = (ms: number) => `${(ms / 1000).toFixed(ms % 1000 === 0 ? 0 : 1)} s`;
+const secondsText = (ms: number) =>
+  ms < 1000 ? `${ms} ms` : `${(ms / 1000).toFixed(ms % 1000 === 0 ? 0 : 1)} s`;
 
 /** The connection under an open socket; `ws` keeps it to itself. */
 function socketOf(ws: WebSocket): Duplex | null {
