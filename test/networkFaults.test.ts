@@ -7,12 +7,11 @@
 import { describe, expect, it } from 'vitest';
 import { INITIALISATION_MESSAGE, startCloudStandIn, type CloudStandIn } from '../sim/cloudStandIn';
 import { startFirmwareStandIn, type FirmwareStandIn } from '../sim/firmwareStandIn';
-import type { VirtualVci } from '../sim/virtualVci';
 import { NODE_SOCKET_DEFAULTS } from '../src/platform/node/wsSocket';
 import { DOWNLOAD_SILENCE_MS } from '../src/firmware/constants';
 import { makeLine, startFaultRelay, type FaultRelay } from './support/faultRelay';
 import { startFieldHost, type FieldHost } from './support/fieldHost';
-import { pause, restCall, until } from './support/restCall';
+import { pause, until } from './support/restCall';
 
 interface Rig extends FieldHost {
   cloud: CloudStandIn;
@@ -168,9 +167,7 @@ describe.concurrent('firmware downloads over a faulty network', () => {
     async ({ onTestFinished }) => {
       const rig = await startRig(onTestFinished, { obd: 160, eobd: 80 });
       rig.cloudRelay.line.bytesPerSecond = 1500;
-      const id = btoa(rig.vci.settings.id);
-      await restCall(rig.host.rest!.port, 'POST', `/devices/${id}/firmwares/files:download`);
-      await until(() => rig.host.store.getState().firmware.downloading, 'download started');
+      await rig.startDownload();
       // Bytes so far show while it runs.
       await until(() => rig.host.status.status().download.bytes > 0, 'bytes so far');
       await until(() => !rig.host.store.getState().firmware.downloading, 'download ended', 60_000);
@@ -189,8 +186,7 @@ describe.concurrent('firmware downloads over a faulty network', () => {
     async ({ onTestFinished }) => {
       const rig = await startRig(onTestFinished, { obd: 2000, eobd: 100 });
       rig.firmwareRelay.line.bytesPerSecond = 4000;
-      const id = btoa(rig.vci.settings.id);
-      await restCall(rig.host.rest!.port, 'POST', `/devices/${id}/firmwares/files:download`);
+      await rig.startDownload();
       await until(() => rig.host.status.status().download.bytes > 8000, 'bytes so far');
       rig.firmwareRelay.line.blackout = true;
       const endedMs = await timeUntil(

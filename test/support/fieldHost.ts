@@ -15,7 +15,9 @@ export interface FieldHost {
   vci: VirtualVci;
   /** The cloud link as REST's device record tells it. */
   connectedToCloud(): Promise<boolean>;
-  /** Asks for the firmware download over REST and waits until it has ended, well or not. */
+  /** Asks for the firmware download over REST and waits until it has started. */
+  startDownload(): Promise<void>;
+  /** The same, and waits until it has ended, well or not. */
   download(timeoutMs?: number): Promise<void>;
   /** Every event and error line so far. */
   lines(): string[];
@@ -51,12 +53,15 @@ export async function startFieldHost(
     vci,
     connectedToCloud: async () =>
       (await restCall(rest, 'GET', `/devices/${id}`)).body.content.status.connectedToCloud === true,
-    async download(timeoutMs = 30_000) {
+    async startDownload() {
       const answer = await restCall(rest, 'POST', `/devices/${id}/firmwares/files:download`);
       if (answer.body.content?.state !== 'FIRMWARE_DOWNLOAD_INITIATED') {
         throw new Error(`download refused: ${JSON.stringify(answer.body)}`);
       }
       await until(() => host.store.getState().firmware.downloading, 'download started');
+    },
+    async download(timeoutMs = 30_000) {
+      await field.startDownload();
       await until(() => !host.store.getState().firmware.downloading, 'download ended', timeoutMs);
     },
     lines: () => logger.texts('info').concat(logger.texts('error')),
