@@ -127,7 +127,10 @@ describe.concurrent('the cloud link over a faulty network', () => {
       console.log(`${c.fault}: the state says the cloud link is down after ${truthfulMs} ms`);
       expect(truthfulMs).toBeLessThanOrEqual(NOTICED_WITHIN);
       if (c.staysDown) expect(await rig.connectedToCloud()).toBe(false);
-      expect(rig.lines().find((t) => t.startsWith('Cloud link lost'))).toMatch(c.cause);
+      // The loss line follows the state: it waits for the back-off to tell the next attempt.
+      const lost = () => rig.lines().find((t) => t.startsWith('Cloud link lost'));
+      await until(() => lost() !== undefined, 'the loss line');
+      expect(lost()).toMatch(c.cause);
 
       await pause(500);
       await c.end(rig.cloudRelay);
