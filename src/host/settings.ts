@@ -5,8 +5,12 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_ENDPOINTS, type EndpointSettings } from '../state/environments';
 import { DOWNLOAD_SILENCE_MS, FIRMWARE_LIMITS, SLOWEST_LINE_BYTES_PER_SECOND } from '../firmware/constants';
-import { CLOUD_MESSAGE_LIMIT, TERMINAL_LEVELS, type TerminalLevel } from '../platform/node/defaults';
-import { NODE_SOCKET_DEFAULTS } from '../platform/node/wsSocket';
+import {
+  CLOUD_HEARTBEAT,
+  CLOUD_MESSAGE_LIMIT,
+  TERMINAL_LEVELS,
+  type TerminalLevel,
+} from '../platform/node/defaults';
 import { readConfigFile } from './configFile';
 
 /**
@@ -160,14 +164,14 @@ export const OPTIONS: readonly OptionSpec[] = [
     env: 'QUORVANE_CLOUD_HEARTBEAT',
     kind: 'integer',
     value: '<ms>',
-    help: `How often the cloud link is checked: a check that finds nothing from the cloud since the last one pings it; 0 turns the check off (default ${NODE_SOCKET_DEFAULTS.heartbeatMs}).`,
+    help: `How often the cloud link is checked: a check that finds nothing from the cloud since the last one pings it; 0 turns the check off (default ${CLOUD_HEARTBEAT.heartbeatMs}).`,
   },
   {
     name: 'cloud-answer-timeout',
     env: 'QUORVANE_CLOUD_ANSWER_TIMEOUT',
     kind: 'integer',
     value: '<ms>',
-    help: `How long the cloud may take to send anything after a ping before the link counts as dead and reconnects; with the check, a silent link is noticed within twice the check and this (default ${NODE_SOCKET_DEFAULTS.answerTimeoutMs}).`,
+    help: `How long the cloud may take to send anything after a ping before the link counts as dead and reconnects; with the check, a silent link is noticed within twice the check and this (default ${CLOUD_HEARTBEAT.answerTimeoutMs}).`,
   },
   {
     name: 'download-silence',
@@ -661,8 +665,8 @@ function read(
     permission,
     cloudMessageLimit: integer('cloud-message-limit', CLOUD_MESSAGE_LIMIT, 1024, 2 ** 30),
     firmwarePackageLimit: integer('firmware-package-limit', FIRMWARE_LIMITS.packageBytes, 1024, 2 ** 30),
-    cloudHeartbeat: integer('cloud-heartbeat', NODE_SOCKET_DEFAULTS.heartbeatMs, 0, 3_600_000),
-    cloudAnswerTimeout: integer('cloud-answer-timeout', NODE_SOCKET_DEFAULTS.answerTimeoutMs, 100, 600_000),
+    cloudHeartbeat: integer('cloud-heartbeat', CLOUD_HEARTBEAT.heartbeatMs, 0, 3_600_000),
+    cloudAnswerTimeout: integer('cloud-answer-timeout', CLOUD_HEARTBEAT.answerTimeoutMs, 100, 600_000),
     downloadSilence: integer('download-silence', DOWNLOAD_SILENCE_MS, 100, 3_600_000),
     downloadTimeLimit:
       text('download-time-limit') === undefined

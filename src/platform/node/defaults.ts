@@ -17,3 +17,12 @@ export const TERMINAL_LEVELS: readonly TerminalLevel[] = ['error', 'event', 'pla
  * ten times that and still keeps one message from costing the process more than a few MiB.
  */
 export const CLOUD_MESSAGE_LIMIT = 1024 * 1024;
+
+/**
+ * A silent link is noticed within 10 s: a ping goes out at the first check (every 2.5 s) that
+ * finds nothing from the peer since the one before, so after 2.5 to 5 s of silence, and its answer
+ * may take 5 s, many times a round trip even on a loaded mobile network (a second or two at
+ * worst). A diagnostics session exchanges messages far more often, so a working session is never
+ * pinged, and an idle one costs a few bytes every 5 s.
+ */
+export const CLOUD_HEARTBEAT = { heartbeatMs: 2_500, answerTimeoutMs: 5_000 } as const;

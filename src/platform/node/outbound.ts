@@ -5,9 +5,9 @@
  * tells its progress.
  */
 import { constants, fstatSync, openSync, readSync, closeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Agent } from 'node:http';
 import { rootCertificates } from 'node:tls';
-import { HttpsProxyAgent } from 'https-proxy-agent';
 import { getProxyForUrl } from 'proxy-from-env';
 import type { FetchOperation } from '../../state/environments';
 import type { BackgroundTimer } from '../timer';
@@ -71,6 +71,10 @@ export function makeSocketAgents(ca: string[] | null): (url: string) => Agent | 
     if (!proxy) return null;
     let agent = agents.get(proxy);
     if (!agent) {
+      // Loaded only where a proxy is named: most runs go direct.
+      const { HttpsProxyAgent } = createRequire(import.meta.url)(
+        'https-proxy-agent',
+      ) as typeof import('https-proxy-agent');
       // The CAs serve a proxy reached by https:// as well as the cloud behind it.
       agent = new HttpsProxyAgent(proxy, ca ? { ca } : {}) as unknown as Agent;
       agents.set(proxy, agent);

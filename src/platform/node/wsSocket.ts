@@ -2,7 +2,7 @@ import type { Agent } from 'node:http';
 import { Duplex } from 'node:stream';
 import { checkServerIdentity, type PeerCertificate } from 'node:tls';
 import WebSocket from 'ws';
-import { CLOUD_MESSAGE_LIMIT } from './defaults';
+import { CLOUD_HEARTBEAT, CLOUD_MESSAGE_LIMIT } from './defaults';
 import { reasonOf } from '../../state/runtime';
 import { silentLogger, type Logger } from '../logger';
 import { globalTimer, type BackgroundTimer } from '../timer';
@@ -57,17 +57,9 @@ export interface NodeSocketOptions {
  */
 export const CLOUD_SEND_BACKLOG_LIMIT = 16 * 1024 * 1024;
 
-/**
- * A silent link is noticed within 10 s: a ping goes out at the first check (every 2.5 s) that
- * finds nothing from the peer since the one before, so after 2.5 to 5 s of silence, and its answer
- * may take 5 s, many times a round trip even on a loaded mobile network (a second or two at
- * worst). A diagnostics session exchanges messages far more often, so a working session is never
- * pinged, and an idle one costs a few bytes every 5 s.
- */
 export const NODE_SOCKET_DEFAULTS = {
   handshakeTimeoutMs: 15_000,
-  heartbeatMs: 2_500,
-  answerTimeoutMs: 5_000,
+  ...CLOUD_HEARTBEAT,
   maxMessageBytes: CLOUD_MESSAGE_LIMIT,
   sendBacklogBytes: CLOUD_SEND_BACKLOG_LIMIT,
 } as const;
