@@ -182,3 +182,94 @@ describe('info record check', () => {
     });
   });
 });
+
+/**
+ * The response as React Native's fetch gives it: the same status, headers and bytes, no body
+ * stream, read whole through `arrayBuffer` (or only `text`, as older fetches have).
+ */
+function withoutStream(response: Response, whole: 'arrayBuffer' | 'text'): Response {
+  const { ok, status, statusText, headers } = response;
+  const read =
+    whole === 'arrayBuffer' ? { arrayBuffer: () => response.arrayBuffer() } : { text: () => response.text() };
+  return { ok, status, statusText, headers, body: null, ...read } as unknown as Response;
+}
+
+/** How far a body had come when it was refused depends on how it was cut into pieces. */
+const uncounted = (fetched: { ok: boolean; reason?: string; value?: unknown }) =>
+  fetched.ok
+    ? fetched
+    : { ...fetched, reason: fetched.reason?.replace(/\(\d+ bytes had arrived\)/, '(… bytes had arrived)') };
+
+describe('a body without a stream', () => {
+  const row = 'QUJD'.repeat(16) + '\n';
+  // A two-byte character across the pieces a whole body is cut into.
+  const accented = `{"obd":"1","note":"${'é'.repeat(40_000)}"}`;
+
+  it.each<[string, string, number, Record<string, string>, BodyLimits, RegExp | null]>([
+    ['within its limits', row, 100, {}, { bytes: row.length * 100, rows: { bytes: 64 } }, null],
+    ['with characters across pieces', accented, 1, {}, { bytes: 1 << 20 }, null],
+    [
+      'announced over the limit',
+      row,
+      100,
+      { 'content-length': String(row.length * 100) },
+      { bytes: 4096 },
+      /^p is 6500 bytes, over the limit of 4096 bytes$/,
+    ],
+    [
+      'over the limit without a length',
+      row,
+      100,
+      {},
+      { bytes: 4096 },
+      /^p is over the limit of 4096 bytes \(… bytes had arrived\)$/,
+    ],
+    [
+      'with a row over the row limit',
+      'QUJD'.repeat(100),
+      10,
+      {},
+      { bytes: 1 << 30, rows: { bytes: 1000 } },
+      /^p row 1 is over the limit of 1000 bytes \(… bytes had arrived\)$/,
+    ],
+  ])('%s: the outcome of its stream', async (_label, piece, chunks, headers, limits, refusal) => {
+    const fromStream = uncounted(await readBody(streamed(piece, chunks, headers).response, 'p', limits));
+    if (refusal) expect(fromStream.reason).toMatch(refusal);
+    else expect(fromStream).toEqual({ ok: true, value: piece.repeat(chunks) });
+    for (const whole of ['arrayBuffer', 'text'] as const) {
+      const response = withoutStream(new Response(piece.repeat(chunks), { headers }), whole);
+      expect(uncounted(await readBody(response, 'p', limits))).toEqual(fromStream);
+    }
+  });
+
+  it.each<[string, string, number, string]>([
+    ['a bad row', 'QUJD\nQU*D\n', 200, 'latest/obd row 2 is not base64'],
+    ['no rows', '\n\n', 200, 'latest/obd is empty'],
+    ['an error status', 'QUJD', 503, 'latest/obd answered 503'],
+  ])('refuses a package with %s as with a stream', async (_label, body, status, reason) => {
+    for (const whole of ['arrayBuffer', 'text'] as const) {
+      const fetching = () => Promise.resolve(withoutStream(new Response(body, { status }), whole));
+      expect(await fetchPackage(fetching, 'latest/obd')).toEqual({ ok: false, reason });
+    }
+    expect(await fetchPackage(served(body, status), 'latest/obd')).toEqual({ ok: false, reason });
+  });
+
+  it('takes an info record read whole', async () => {
+    const fetching = () =>
+      Promise.resolve(withoutStream(new Response('{"obd":"2.1","eobd":""}'), 'arrayBuffer'));
+    expect(await fetchInfo(fetching)).toEqual({ ok: true, value: { obd: '2.1', eobd: '' } });
+  });
+
+  it('says the body was cut off when reading it whole fails, as when its stream fails', async () => {
+    const failing = new ReadableStream<Uint8Array>({
+      pull: (controller) => controller.error(new Error('connection reset')),
+    });
+    const broken = {
+      ...withoutStream(new Response('QUJD'), 'arrayBuffer'),
+      arrayBuffer: () => Promise.reject(new Error('connection reset')),
+    } as unknown as Response;
+    const reason = 'p body was cut off: connection reset';
+    expect(await readBody(new Response(failing), 'p', { bytes: 4096 })).toEqual({ ok: false, reason });
+    expect(await readBody(broken, 'p', { bytes: 4096 })).toEqual({ ok: false, reason });
+  });
+});

@@ -27,10 +27,69 @@ export interface BodyLimits {
   };
 }
 
+/** What is read of a body stream. */
+interface BodyStream {
+  getReader(): {
+    read(): Promise<{ done: true; value?: Uint8Array } | { done: false; value: Uint8Array }>;
+    cancel(): Promise<void>;
+  };
+  cancel(): Promise<void>;
+}
+
+/** The body stream, or null where the runtime's fetch gives none (React Native's). */
+const streamOf = (response: Response): BodyStream | null =>
+  (response as { body?: BodyStream | null }).body ?? null;
+
+/** A body a piece at a time; `cancel` lets go of what is left unread. */
+interface BodyPieces {
+  read(): Promise<{ done: true; value?: Uint8Array } | { done: false; value: Uint8Array }>;
+  cancel(): void;
+}
+
+/** The pieces a body read whole is taken in, so that its rows are checked as a stream's are. */
+const WHOLE_BODY_PIECE = 64 * 1024;
+
 /**
- * Reads a body as a stream and gives up at a limit, so that a file of any size costs no more than
- * the limit: a length announced over it is refused before reading, and reading stops at the first
- * byte past it.
+ * The body's own stream where the runtime's fetch gives one. React Native's fetch has none: there
+ * the response is read whole (as bytes, or as text where it has no `arrayBuffer`) and handed on in
+ * pieces, through the same limits and checks.
+ */
+function bodyPieces(response: Response): BodyPieces {
+  const stream = streamOf(response);
+  if (stream) {
+    const reader = stream.getReader();
+    return {
+      read: () => reader.read(),
+      cancel: () => {
+        reader.cancel().catch(() => {});
+      },
+    };
+  }
+  let whole: Promise<Uint8Array> | null = null;
+  let at = 0;
+  return {
+    async read() {
+      whole ??=
+        typeof response.arrayBuffer === 'function'
+          ? response.arrayBuffer().then((buffer) => new Uint8Array(buffer))
+          : response.text().then((text) => new TextEncoder().encode(text));
+      const bytes = await whole;
+      if (at >= bytes.length) return { done: true };
+      const value = bytes.subarray(at, at + WHOLE_BODY_PIECE);
+      at += value.length;
+      return { done: false, value };
+    },
+    cancel() {
+      whole = Promise.resolve(new Uint8Array(0));
+    },
+  };
+}
+
+/**
+ * Reads a body and gives up at a limit, so that a file of any size costs no more than the limit
+ * where the body is a stream: a length announced over it is refused before reading, and reading
+ * stops at the first byte past it. A body read whole is refused at the same limits, with the same
+ * reasons.
  */
 export async function readBody(
   response: Response,
@@ -39,13 +98,14 @@ export async function readBody(
 ): Promise<Fetched<string>> {
   const announced = response.headers.get('content-length');
   if (announced !== null && Number(announced) > limits.bytes) {
-    response.body?.cancel().catch(() => {});
+    streamOf(response)
+      ?.cancel()
+      .catch(() => {});
     return { ok: false, reason: `${path} is ${announced} bytes, over the limit of ${limits.bytes} bytes` };
   }
-  if (!response.body) return { ok: true, value: '' };
-  const reader = response.body.getReader();
+  const reader = bodyPieces(response);
   const refuse = (reason: string): Fetched<string> => {
-    reader.cancel().catch(() => {});
+    reader.cancel();
     return { ok: false, reason };
   };
   const decoder = new TextDecoder();
@@ -116,7 +176,9 @@ export async function fetchText(
   }
   if (!response.ok) {
     // Release the connection; the error body is of no use.
-    response.body?.cancel().catch(() => {});
+    streamOf(response)
+      ?.cancel()
+      .catch(() => {});
     return { ok: false, reason: `${path} answered ${response.status} ${response.statusText}`.trimEnd() };
   }
   return readBody(response, path, limits);

@@ -4,6 +4,7 @@ import { actions, types, type ActionOf, type DataSink, type MessageSink } from '
 import type { Device, FirmwarePackage, State } from '../state/model';
 import { acting, reasonOf, type AppStore, type TaskIterator, type TaskServices } from '../state/runtime';
 import { selectors } from '../state/selectors';
+import { monotonicNow } from '../platform/timer';
 import {
   COMMAND_WAIT_DIVISOR,
   COMMAND_WAIT_LIMIT,
@@ -56,14 +57,14 @@ export function makeFlashFirmwareWatcher(
   const step = pause / COMMAND_WAIT_DIVISOR;
 
   /**
-   * Sleeps until `beat` (performance.now()) or until a reply is kept, whichever comes first; true
+   * Sleeps until `beat` (monotonicNow()) or until a reply is kept, whichever comes first; true
    * for a reply. Timers count whole milliseconds and may fire a little early or late, so each
    * sleep is what is left to the beat, rounded up, and one that ends early sleeps the rest: no
    * wait ends before its beat, and one timer's lateness is not carried into the next.
    */
   function* waitForBeat(beat: number): TaskIterator {
     for (;;) {
-      const left = beat - performance.now();
+      const left = beat - monotonicNow();
       if (left <= 0) return false;
       const ended: { reply?: unknown } = yield race({
         beat: call(qvaDelay, Math.ceil(left)),
@@ -84,7 +85,7 @@ export function makeFlashFirmwareWatcher(
     let index = 0;
     let awaiting = false;
     let waited = 0;
-    /** When the wait for the last row's reply began (performance.now()). */
+    /** When the wait for the last row's reply began (monotonicNow()). */
     let waitFrom = 0;
     yield put(actions.flashingPackage(pkg.name));
     yield put(actions.flashingTargetRowsCount(rows.length));
@@ -107,10 +108,10 @@ export function makeFlashFirmwareWatcher(
           // Pass n's wait ends on the beat n steps after the row went out, or at once when the
           // reply comes: the next pass then takes it without waiting for the beat.
           const replied: boolean = yield* waitForBeat(waitFrom + waited);
-          if (!replied && performance.now() - (waitFrom + waited) > step) {
+          if (!replied && monotonicNow() - (waitFrom + waited) > step) {
             // The event loop was held up (or the device slept): the beat starts again from here
             // rather than making up the lost time with passes that do not sleep.
-            waitFrom = performance.now() - waited;
+            waitFrom = monotonicNow() - waited;
           }
           continue;
         }
@@ -124,7 +125,7 @@ export function makeFlashFirmwareWatcher(
         if (!isSkipAck(row)) awaiting = true;
         yield call(send, row);
         if (index === 0) yield call(qvaDelay, pause);
-        waitFrom = performance.now();
+        waitFrom = monotonicNow();
         index += 1;
         yield put(actions.flashingCurrentContentRow(index));
       } catch (failure) {

@@ -12,3 +12,10 @@ export const globalTimer: BackgroundTimer = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/**
+ * Milliseconds on a clock that never goes back: the high-resolution one where the runtime has it,
+ * else the wall clock. Looked up at call time, like the timers.
+ */
+export const monotonicNow = (): number =>
+  (globalThis as { performance?: { now(): number } }).performance?.now() ?? Date.now();

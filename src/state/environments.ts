@@ -66,7 +66,8 @@ export const getFirmwareBaseUrlByEnvironment = (name: string, map: UrlMap = FIRM
 
 /** The subset of fetch options the firmware requests use; other entries pass through. */
 export interface FetchOptions {
-  cache?: RequestCache;
+  /** The fetch standard's cache modes; a runtime that has no HTTP cache ignores the entry. */
+  cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' | 'only-if-cached';
   headers?: Record<string, string>;
   signal?: AbortSignal;
   [entry: string]: unknown;

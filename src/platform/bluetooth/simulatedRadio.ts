@@ -7,6 +7,7 @@ import type { Device } from '../../state/model';
 import { makeListenerRegistry, type BluetoothSerialModule } from '../bluetoothSerial';
 import { makeSettingPermissions, type SettingPermissions } from '../permissions';
 import { globalTimer, type BackgroundTimer } from '../timer';
+import { base64ToBytes, bytesToBase64 } from '../base64';
 import { makeLinkDelimiters, type DelimiterSplitter } from './delimiterSplitter';
 
 /** The far end of a link: a virtual VCI or anything shaped like one. */
@@ -66,16 +67,6 @@ const recordOf = (device: RadioDevice): Device =>
 
 const pairedOf = (device: RadioDevice) => (isPeer(device) ? device.paired : Boolean(device.paired));
 
-// Node's codec writes the same standard base64 as `btoa` over the bytes, without a text per byte.
-const toBase64 = (bytes: Uint8Array) =>
-  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-/** One byte per character of a binary text: a plain loop, no call per byte. */
-const bytesOf = (binaryText: string) => {
-  const out = new Uint8Array(binaryText.length);
-  for (let i = 0; i < binaryText.length; i++) out[i] = binaryText.charCodeAt(i);
-  return out;
-};
-
 interface Link {
   peer: RadioPeer;
   address: string;
@@ -114,7 +105,7 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
   const devices: RadioDevice[] = [...(options.devices ?? [])];
   const permissions = makeSettingPermissions(options.permissionGranted ?? true);
   const registry = makeListenerRegistry();
-  const delimiters = makeLinkDelimiters(toBase64, RADIO_TEXTS.emptyDelimiter);
+  const delimiters = makeLinkDelimiters(bytesToBase64, RADIO_TEXTS.emptyDelimiter);
   let enabled = options.enabled ?? true;
   let enableAnswer: EnableAnswer = options.enableAnswer ?? 'switch-on';
   let link: Link | null = null;
@@ -242,7 +233,7 @@ export function makeSimulatedRadio(options: SimulatedRadioOptions = {}): Simulat
     writeToDevice: async (data, _hardwareType, address) => {
       const current = link;
       if (!current || current.address !== address) throw new Error(RADIO_TEXTS.notConnected);
-      current.peer.receive(bytesOf(atob(data)));
+      current.peer.receive(base64ToBytes(data));
       return true;
     },
     readUntilDelimiter: async (delimiter, address) =>
