@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmbeddedHttpServer, HttpHandler } from '../src/platform/httpServer';
 import { makeMemoryLogger } from '../src/platform/logger';
-import { REFUSAL_INFO } from '../src/platform/node/requestGuard';
+import { REFUSAL_INFO } from '../src/platform/requestGuard';
 import { RestServer } from '../src/rest/restServer';
 import { actions } from '../src/state/actions';
 import type { Device } from '../src/state/model';

@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { prepareLogFolder } from '../platform/node/logger';
 import { folderWarning, openToAppend, readSmallFile, UnsafePath } from '../platform/node/ownFiles';
-import { isLoopbackHost } from '../platform/node/requestGuard';
+import { isLoopbackHost } from '../platform/requestGuard';
 import type { Settings } from './settings';
 import { checkRecordPath } from './recorder';
 

@@ -10,9 +10,10 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { Socket } from 'node:net';
+import { answerHeaderList, pathOf, statusBody } from '../httpAnswers';
 import { silentLogger, type Logger } from '../logger';
 import type { EmbeddedHttpServer, HttpHandler, ListenAddress, ListenOptions, RequestId } from '../httpServer';
-import { checkRequest, DEFAULT_ALLOWED_ORIGINS, type GuardHeaders, type GuardPolicy } from './requestGuard';
+import { checkRequest, DEFAULT_ALLOWED_ORIGINS, type GuardHeaders, type GuardPolicy } from '../requestGuard';
 
 export interface NodeHttpServerOptions {
   logger?: Logger;
@@ -49,10 +50,7 @@ export const NODE_HTTP_DEFAULTS = {
   maxConnections: 256,
 };
 
-/** The body of every answer the server makes itself: the REST service's record shape. */
-export function statusBody(code: number, info: string = STATUS_CODES[code] ?? 'Error'): string {
-  return JSON.stringify({ status: { code, info }, content: null });
-}
+export { statusBody };
 
 /** What an answer is written through: node's response, or the socket of a request node refused. */
 interface Reply {
@@ -77,22 +75,8 @@ interface Answer extends Pending {
 /** Taken at load, so that a test's fake timers cannot hold the answers back. */
 const runSoon: (fn: () => void) => void = globalThis.setImmediate.bind(globalThis);
 
-const BASE_HEADERS = ['Cache-Control', 'no-store', 'X-Content-Type-Options', 'nosniff'];
-
-/**
- * Headers as node's flat name/value list: an object merged by spreading took the slow path of
- * property definition on every answer, and node walks a list without enumerating keys.
- */
-function headerList(headers: GuardHeaders, contentType: string | null, length: number): string[] {
-  const list = BASE_HEADERS.slice();
-  for (const name of Object.keys(headers)) list.push(name, headers[name]);
-  if (contentType !== null) list.push('Content-Type', contentType);
-  list.push('Content-Length', String(length));
-  return list;
-}
-
 function send(res: Reply, code: number, headers: GuardHeaders, contentType: string, body: string): void {
-  res.writeHead(code, headerList(headers, contentType, Buffer.byteLength(body)));
+  res.writeHead(code, answerHeaderList(headers, contentType, Buffer.byteLength(body)));
   res.end(body);
 }
 
@@ -164,11 +148,6 @@ function socketReply(socket: Socket, before: () => void): Reply {
     destroy: () => socket.destroy(),
   };
 }
-
-const pathOf = (target: string): string => {
-  const cut = target.search(/[?#]/);
-  return cut < 0 ? target : target.slice(0, cut);
-};
 
 function declaredBody(req: IncomingMessage): { length: number; chunked: boolean } {
   const length = Number(req.headers['content-length'] ?? 0);
@@ -287,7 +266,7 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
       return;
     }
     if (verdict.kind === 'preflight') {
-      res.writeHead(204, headerList(verdict.headers, null, 0));
+      res.writeHead(204, answerHeaderList(verdict.headers, null, 0));
       res.end();
       return;
     }

@@ -13,7 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Logger } from '../logger';
 import { reasonOf } from '../../state/runtime';
 import type { NotificationEvent } from './notifications';
-import { checkRequest, type GuardPolicy, type GuardVerdict } from './requestGuard';
+import { checkRequest, type GuardPolicy, type GuardVerdict } from '../requestGuard';
 import { makeScreenMirror, type MirrorStore, type ScreenMirror } from './screenMirror';
 import { MAX_SCREEN_MESSAGE } from '../web/mirror';
 

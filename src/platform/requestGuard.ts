@@ -6,8 +6,6 @@
  * apps) are served. A caller beyond loopback (the bind was widened) must also send the access
  * token. Pure: shared by the REST server and the screen server.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
-
 /** The diagnostics web app's origin on this machine. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = Object.freeze([
   'http://127.0.0.1:4200',
@@ -110,7 +108,16 @@ export function isLoopbackPeer(address: string): boolean {
   return isLoopbackHost(plain);
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
+/**
+ * Whether `given` is the token, in a time that depends on the token's length alone: every
+ * character of the token is compared, whatever was sent and wherever it first differs.
+ */
+function sameToken(given: string, token: string): boolean {
+  let difference = given.length ^ token.length;
+  // Past the end of `given`, charCodeAt gives NaN, which `| 0` makes 0: still a comparison.
+  for (let i = 0; i < token.length; i++) difference |= (given.charCodeAt(i) | 0) ^ token.charCodeAt(i);
+  return difference === 0;
+}
 
 /** Whether exactly one `Authorization: Bearer <token>` names the token; in constant time. */
 function carriesToken(rawHeaders: readonly string[], token: string | null | undefined): boolean {
@@ -118,8 +125,7 @@ function carriesToken(rawHeaders: readonly string[], token: string | null | unde
   const values = headerValues(rawHeaders, 'authorization');
   if (values.length !== 1) return false;
   const match = /^Bearer +(\S+) *$/i.exec(values[0]);
-  // Digests of equal length: the comparison takes the same time whatever was sent.
-  return match !== null && timingSafeEqual(digest(match[1]), digest(token));
+  return match !== null && sameToken(match[1], token);
 }
 
 const sameOrigin = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
