@@ -56,7 +56,7 @@ const HOST_ONLY = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'coverage', 'test-output', 'bench/out'] },
+  { ignores: ['node_modules', 'dist', 'coverage', 'test-output', 'bench/out', 'mobile/build'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -89,5 +89,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { paths: NODE_ONLY_PATHS, patterns: NODE_ONLY_PATTERNS }],
     },
+  },
+  {
+    // Metro and Babel read their settings as CommonJS.
+    files: ['mobile/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

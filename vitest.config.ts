@@ -7,7 +7,14 @@ export default defineConfig({
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'bench/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'mobile/src/**/*.test.ts',
+      'mobile/*.test.ts',
+      'sim/**/*.test.ts',
+      'bench/**/*.test.ts',
+      'test/**/*.test.{ts,tsx}',
+    ],
     environment: 'node',
     // The tests that start the program run the build; it is brought up to date once per run.
     globalSetup: ['test/support/build.ts'],

@@ -26,6 +26,18 @@ export function statusBody(code: number, info: string = STATUS_TEXTS[code] ?? 'E
   return JSON.stringify({ status: { code, info }, content: null });
 }
 
+/**
+ * The whole answer to a request that no response object serves (a malformed or oversized head, a
+ * head that took too long), after which the connection is closed.
+ */
+export function closingAnswer(code: number): string {
+  const body = statusBody(code);
+  return (
+    `HTTP/1.1 ${code} ${STATUS_TEXTS[code]}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+    `Content-Length: ${body.length}\r\n\r\n${body}`
+  );
+}
+
 const BASE_HEADERS = ['Cache-Control', 'no-store', 'X-Content-Type-Options', 'nosniff'];
 
 /**

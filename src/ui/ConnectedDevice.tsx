@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Button, StyleSheet, View, type StyleProp } from 'react-native';
+import { Button, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from './LayoutText';
 import { actions } from '../state/actions';
 import { canDisconnectNow } from '../state/disconnectRule';
@@ -13,7 +13,7 @@ import { FirmwareUpdateOutcomeLine } from './UpdateOutcomeLine';
 export interface ConnectedDeviceProps {
   device: Device;
   /** Further display settings for the container. */
-  style?: StyleProp;
+  style?: StyleProp<ViewStyle>;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Button, StyleSheet, View, type StyleProp } from 'react-native';
+import { Button, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from './LayoutText';
 import { actions, constants } from '../state/actions';
 import { selectors } from '../state/selectors';
@@ -12,7 +12,7 @@ const RED = '#d32f2f';
 const GREEN = '#2e7d32';
 
 /** The VCI's firmware against the firmware info record, the download and update, and progress. */
-export function ConnectedDeviceFlashingControls({ style }: { style?: StyleProp }) {
+export function ConnectedDeviceFlashingControls({ style }: { style?: StyleProp<ViewStyle> }) {
   const { now } = useUiServices();
   const downloading = useAppSelector(selectors.firmware.isDownloading);
   const flashing = useAppSelector(selectors.firmware.isFlashing);
@@ -114,7 +114,7 @@ export function UpdateButton({ disable = false }: { disable?: boolean }) {
   return <Button title="update" disabled={disable || obdContent === ''} onPress={press} />;
 }
 
-export function FlashingProgress({ style }: { style?: StyleProp }) {
+export function FlashingProgress({ style }: { style?: StyleProp<ViewStyle> }) {
   const issue = useAppSelector(selectors.firmware.flashingIssue);
   const flashingPackage = useAppSelector(selectors.firmware.flashingPackage);
   const row = useAppSelector(selectors.firmware.currentContentRow);

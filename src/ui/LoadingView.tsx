@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View, type StyleProp } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from './LayoutText';
 
 export interface LoadingViewProps {
   title: string;
   /** Further display settings, given to the container. */
-  style?: StyleProp;
+  style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }
 

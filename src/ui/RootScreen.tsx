@@ -37,7 +37,7 @@ export function MainLayout() {
 /** The header; `links` false leaves out the link states, which read the store. */
 export function HeaderBar({ title, links = true }: { title: string; links?: boolean }) {
   return (
-    <View style={styles.header} accessibilityRole="banner">
+    <View style={styles.header} role="banner">
       <Text style={styles.headerTitle} accessibilityRole="header">
         {title}
       </Text>

@@ -7,7 +7,9 @@ declare module 'react-native' {
   import type { ComponentType, ReactNode } from 'react';
 
   type StyleObject = { [property: string]: unknown };
-  export type StyleProp = StyleObject | false | null | undefined | readonly StyleProp[];
+  /** The style types are one open record here; the phone's declarations tell them apart. */
+  export type ViewStyle = StyleObject;
+  export type StyleProp<_Style = StyleObject> = StyleObject | false | null | undefined | readonly StyleProp[];
 
   interface AccessibilityProps {
     testID?: string;

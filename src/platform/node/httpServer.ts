@@ -2,15 +2,9 @@
  * The embedded HTTP server on `node:http`. Every request gets exactly one answer: the guard's
  * refusal, a preflight answer, the handler's answer, or the server's own 404/405/413/500.
  */
-import {
-  createServer,
-  STATUS_CODES,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { answerHeaderList, pathOf, statusBody } from '../httpAnswers';
+import { answerHeaderList, closingAnswer, pathOf, statusBody } from '../httpAnswers';
 import { silentLogger, type Logger } from '../logger';
 import type { EmbeddedHttpServer, HttpHandler, ListenAddress, ListenOptions, RequestId } from '../httpServer';
 import { checkRequest, DEFAULT_ALLOWED_ORIGINS, type GuardHeaders, type GuardPolicy } from '../requestGuard';
@@ -304,11 +298,7 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
     // Answers still waiting for the turn's end go first: one may be for an earlier request on
     // this very connection.
     sendOutbox();
-    const body = statusBody(code);
-    socket.end(
-      `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
+    socket.end(closingAnswer(code));
   }
 
   /**
