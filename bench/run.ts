@@ -13,6 +13,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostileResults, memoryResults, type HostileCase } from './memory';
+import { phoneBundleLines } from './phoneBundle';
 import { moduleUrl, programKind } from './processes';
 import {
   fmt,
@@ -148,6 +149,11 @@ async function main() {
         "Garbage collection: the V8 start-up switch (`--no-allocation-site-pretenuring` on node's command line, src/host/v8StartFlags.ts)",
         gcLines(all),
         'A V8 switch, not a Node option: a Node upgrade may change or drop it; run the benchmark again after one.',
+      ),
+      ...section(
+        'The phone bundle (mobile/scripts/bundle.mjs)',
+        phoneBundleLines(),
+        'What an APK ships as its JavaScript: the bytecode loads without parsing, at the cost of size.',
       ),
       '## Figures',
       '',

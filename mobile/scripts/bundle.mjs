@@ -20,7 +20,12 @@ const bundle = join(out, 'index.android.js');
 const bytecode = join(out, 'index.android.hbc');
 
 const Metro = require('metro');
-const config = await Metro.loadConfig({ config: join(MOBILE, 'metro.config.cjs'), cwd: MOBILE });
+// A few workers: the bundle is made beside the test suite, whose timing-sensitive tests share the CPUs.
+const config = await Metro.loadConfig({
+  config: join(MOBILE, 'metro.config.cjs'),
+  cwd: MOBILE,
+  maxWorkers: 2,
+});
 await Metro.runBuild(
   { ...config, reporter: { update() {} } },
   { entry: join(MOBILE, 'index.ts'), platform: 'android', dev: false, minify: true, out: bundle },
