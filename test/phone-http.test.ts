@@ -4,7 +4,7 @@
  * the same status, reason, body and headers, refusals included.
  */
 import type TcpSockets from 'react-native-tcp-socket';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTcpHttpServer, type TcpApi } from '../mobile/src/tcpHttpServer';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { RestServer } from '../src/rest';
@@ -53,30 +53,38 @@ function fakeTcp() {
       return server as unknown as ReturnType<typeof TcpSockets.createServer>;
     },
   };
-  /** One connection: writes `text` in `pieces` and gives what the server wrote until it closed. */
-  function exchange(text: string, pieces = 1): string {
+  /** One connection: what the client writes goes in with `feed`; `output` is what the server wrote. */
+  function open() {
     const handlers = new Map<string, (data: Uint8Array) => void>();
     const out: Uint8Array[] = [];
-    let closed = false;
+    const link = { closed: false };
     const socket = {
       on: (event: string, fn: (data: Uint8Array) => void) => handlers.set(event, fn),
       write(bytes: Uint8Array) {
-        if (closed) throw new Error('Socket is closed.');
+        if (link.closed) throw new Error('Socket is closed.');
         out.push(bytes);
         return true;
       },
-      end: () => (closed = true),
-      destroy: () => (closed = true),
+      end: () => (link.closed = true),
+      destroy: () => (link.closed = true),
     };
     accept!(socket as never);
-    const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
-    const size = Math.ceil(bytes.length / pieces);
-    for (let at = 0; at < bytes.length && !closed; at += size)
-      handlers.get('data')!(bytes.subarray(at, at + size));
-    expect(closed).toBe(true);
-    return out.map((b) => String.fromCharCode(...b)).join('');
+    return {
+      link,
+      feed: (text: string) => handlers.get('data')!(Uint8Array.from(text, (c) => c.charCodeAt(0))),
+      output: () => out.map((b) => String.fromCharCode(...b)).join(''),
+    };
   }
-  return { api, exchange };
+  /** Writes `text` in `pieces` on a fresh connection and gives what the server wrote until it closed. */
+  function exchange(text: string, pieces = 1): string {
+    const connection = open();
+    const size = Math.ceil(text.length / pieces);
+    for (let at = 0; at < text.length && !connection.link.closed; at += size)
+      connection.feed(text.slice(at, at + size));
+    expect(connection.link.closed).toBe(true);
+    return connection.output();
+  }
+  return { api, open, exchange };
 }
 
 // Headers a server adds of its own accord, which say nothing of the answer.
@@ -149,6 +157,64 @@ describe('the phone HTTP server', () => {
     await phone.startRestServer();
     const fromPhone = parseResponses(tcp.exchange(ask(5561), 3));
     expect(fromPhone.map(comparable)).toEqual(fromDesktop.map(comparable));
+    await phone.stopRestServer();
+  });
+});
+
+describe('connections to the phone HTTP server', () => {
+  async function started() {
+    const logger = makeMemoryLogger();
+    const { store } = createAppRuntime(makeReducer(initialState), logger);
+    const tcp = fakeTcp();
+    const server = makeTcpHttpServer(tcp.api, { logger });
+    const phone = new RestServer(store, server, logger, { port: 5561 });
+    await phone.startRestServer();
+    return { tcp, phone, server };
+  }
+  const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:5561\r\n\r\n`;
+  afterEach(() => vi.useRealTimers());
+
+  it('answers pipelined requests in order on one kept-alive connection, a body read before its route', async () => {
+    const { tcp, phone } = await started();
+    const connection = tcp.open();
+    connection.feed(
+      get('/connectedDevice') +
+        get('/nothing') +
+        'POST /cancelScan HTTP/1.1\r\nHost: 127.0.0.1:5561\r\nContent-Length: 4\r\n\r\nab',
+    );
+    expect(parseResponses(connection.output()).map((r) => r.status)).toEqual([201, 404]);
+    connection.feed('cd' + get('/connectedDevice'));
+    expect(parseResponses(connection.output()).map((r) => r.status)).toEqual([201, 404, 404, 201]);
+    expect(connection.link.closed).toBe(false);
+    await phone.stopRestServer();
+    expect(connection.link.closed).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ['a head that never ends', 'GET /connectedDevice HTTP/1.1\r\nHost: 127.0.0.1:5561\r\n', '408'],
+    [
+      'a body that never comes',
+      'POST /cancelScan HTTP/1.1\r\nHost: 127.0.0.1:5561\r\nContent-Length: 9\r\n\r\nab',
+      '408',
+    ],
+    ['an idle connection', '', ''],
+  ])('closes %s at its time limit', async (_label, text, status) => {
+    vi.useFakeTimers();
+    const { tcp, phone } = await started();
+    const connection = tcp.open();
+    if (text) connection.feed(text);
+    vi.advanceTimersByTime(4_999);
+    expect(connection.link.closed).toBe(false);
+    vi.advanceTimersByTime(10_001);
+    expect(connection.link.closed).toBe(true);
+    expect(connection.output().slice(9, 12)).toBe(status);
+    await phone.stopRestServer();
+  });
+
+  it('takes no more than its connection limit', async () => {
+    const { tcp, phone } = await started();
+    const connections = Array.from({ length: 257 }, () => tcp.open());
+    expect(connections.map((c) => c.link.closed).indexOf(true)).toBe(256);
     await phone.stopRestServer();
   });
 });

@@ -11,6 +11,7 @@ import {
   answerHeaderList,
   closingAnswer,
   parseRequestHead,
+  unansweredAnswer,
   pathOf,
   statusBody,
   STATUS_TEXTS,
@@ -25,6 +26,7 @@ import { silentLogger, type Logger } from '../../src/platform/logger';
 import {
   checkRequest,
   DEFAULT_ALLOWED_ORIGINS,
+  listenPolicy,
   type GuardHeaders,
   type GuardPolicy,
 } from '../../src/platform/requestGuard';
@@ -48,6 +50,8 @@ export const TCP_HTTP_DEFAULTS = {
 export interface TcpHttpServerOptions extends Partial<typeof TCP_HTTP_DEFAULTS> {
   logger?: Logger;
   allowedOrigins?: readonly string[];
+  /** The token callers beyond loopback must send (a widened bind). */
+  accessToken?: string | null;
 }
 
 const HEAD_END = '\r\n\r\n';
@@ -71,7 +75,8 @@ function answerText(
   const bytes = utf8.encode(body);
   const list = answerHeaderList(headers, contentType, bytes.length);
   if (close) list.push('Connection', 'close');
-  let head = `HTTP/1.1 ${code} ${STATUS_TEXTS[code] ?? ''}`.trimEnd() + '\r\n';
+  // A code without a phrase of its own gets node's word for it.
+  let head = `HTTP/1.1 ${code} ${STATUS_TEXTS[code] ?? 'unknown'}\r\n`;
   for (let i = 0; i < list.length; i += 2) head += `${list[i]}: ${list[i + 1]}\r\n`;
   const headBytes = utf8.encode(`${head}\r\n`);
   const out = new Uint8Array(headBytes.length + bytes.length);
@@ -178,10 +183,9 @@ export function makeTcpHttpServer(api: TcpApi, options: TcpHttpServerOptions = {
       respond(requestId, 500, 'application/json', statusBody(500));
     }
     if (pending?.requestId === requestId) {
-      const code = settings.methods.includes(method) ? 404 : 405;
-      const withAllow = code === 405 ? { ...headers, Allow: settings.methods.join(', ') } : headers;
-      pending = { requestId, connection, headers: withAllow, keepAlive };
-      respond(requestId, code, 'application/json', statusBody(code));
+      const fallback = unansweredAnswer(method, settings.methods, headers);
+      pending = { requestId, connection, headers: fallback.headers, keepAlive };
+      respond(requestId, fallback.code, 'application/json', statusBody(fallback.code));
     }
   }
 
@@ -212,7 +216,12 @@ export function makeTcpHttpServer(api: TcpApi, options: TcpHttpServerOptions = {
         return head.refuse === 400 ? refuseHead(connection, 400) : answer(connection, 505, {});
       if (!policy) return answer(connection, 503, {});
       const verdict = checkRequest(
-        { method: head.method, target: head.target, rawHeaders: head.rawHeaders },
+        {
+          method: head.method,
+          target: head.target,
+          rawHeaders: head.rawHeaders,
+          peer: connection.socket.remoteAddress,
+        },
         policy,
       );
       const hasBody = head.chunked || head.contentLength > 0;
@@ -262,7 +271,7 @@ export function makeTcpHttpServer(api: TcpApi, options: TcpHttpServerOptions = {
       if (connection.closed) return;
       connection.pending += typeof data === 'string' ? data : latin1(data);
       serve(connection);
-      if (!connection.closed && connection.pending.length === 0)
+      if (!connection.closed && connection.pending.length === 0 && !connection.waiting)
         armTimer(connection, settings.keepAliveTimeoutMs, null);
     });
     socket.on('error', () => end(connection));
@@ -290,12 +299,9 @@ export function makeTcpHttpServer(api: TcpApi, options: TcpHttpServerOptions = {
           created.on('error', (failure: Error) => logger.error(`${serviceName} failed: ${failure.message}`));
           const boundPort = created.address()?.port ?? port;
           listening = { host, port: boundPort };
-          policy = {
-            port: boundPort,
-            allowedOrigins,
-            allowedMethods: settings.methods,
-            extraHostNames: host === '0.0.0.0' || host === '::' ? [] : [host],
-          };
+          policy = listenPolicy(host, boundPort, allowedOrigins, settings.methods, {
+            accessToken: options.accessToken,
+          });
           resolve();
         });
       });

@@ -5,15 +5,18 @@
  */
 import type { GuardHeaders } from './requestGuard';
 
-/** The reason phrases of the answers the servers make themselves, as HTTP names them. */
+/** The reason phrases of the answers the servers send, as HTTP names them. */
 export const STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({
   200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
   204: 'No Content',
   400: 'Bad Request',
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
   408: 'Request Timeout',
+  409: 'Conflict',
   413: 'Payload Too Large',
   431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',
@@ -61,6 +64,20 @@ export const pathOf = (target: string): string => {
   const cut = target.search(/[?#]/);
   return cut < 0 ? target : target.slice(0, cut);
 };
+
+/**
+ * The server's answer to a request its handler left unanswered: 404 for a method it serves, else
+ * 405 with the methods it serves.
+ */
+export function unansweredAnswer(
+  method: string,
+  methods: readonly string[],
+  headers: GuardHeaders,
+): { code: 404 | 405; headers: GuardHeaders } {
+  return methods.includes(method)
+    ? { code: 404, headers }
+    : { code: 405, headers: { ...headers, Allow: methods.join(', ') } };
+}
 
 /** A request head, parsed. */
 export interface RequestHead {

@@ -52,6 +52,28 @@ export type GuardVerdict =
   /** Answer `code` (403, or 401 for a missing or wrong access token) with `info`; no route runs. */
   | { kind: 'refuse'; code: 401 | 403; info: string; headers: GuardHeaders };
 
+/**
+ * The policy of a server that listens on `host` at `port`: a widened bind serves clients that name
+ * it by the address it was given, `hostNames` are accepted besides, and callers beyond loopback
+ * must send `accessToken`.
+ */
+export function listenPolicy(
+  host: string,
+  port: number,
+  allowedOrigins: readonly string[],
+  allowedMethods: readonly string[],
+  extra: { hostNames?: readonly string[]; accessToken?: string | null } = {},
+): GuardPolicy {
+  const wildcard = host === '0.0.0.0' || host === '::' || host === '';
+  return {
+    port,
+    allowedOrigins,
+    allowedMethods,
+    extraHostNames: [...(wildcard ? [] : [host]), ...(extra.hostNames ?? [])],
+    accessToken: extra.accessToken ?? null,
+  };
+}
+
 const NO_VALUES: readonly string[] = [];
 
 /** The values of one header, by its lower-case name; names of another length are not looked at. */

@@ -4,10 +4,16 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { answerHeaderList, closingAnswer, pathOf, statusBody } from '../httpAnswers';
+import { answerHeaderList, closingAnswer, pathOf, statusBody, unansweredAnswer } from '../httpAnswers';
 import { silentLogger, type Logger } from '../logger';
 import type { EmbeddedHttpServer, HttpHandler, ListenAddress, ListenOptions, RequestId } from '../httpServer';
-import { checkRequest, DEFAULT_ALLOWED_ORIGINS, type GuardHeaders, type GuardPolicy } from '../requestGuard';
+import {
+  checkRequest,
+  DEFAULT_ALLOWED_ORIGINS,
+  listenPolicy,
+  type GuardHeaders,
+  type GuardPolicy,
+} from '../requestGuard';
 
 export interface NodeHttpServerOptions {
   logger?: Logger;
@@ -220,10 +226,9 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
       respond(requestId, 500, 'application/json', statusBody(500));
     }
     if (pending?.requestId === requestId) {
-      const code = settings.methods.includes(method) ? 404 : 405;
-      if (code === 405) headers = { ...headers, Allow: settings.methods.join(', ') };
-      pending = { requestId, res, headers };
-      respond(requestId, code, 'application/json', statusBody(code));
+      const fallback = unansweredAnswer(method, settings.methods, headers);
+      pending = { requestId, res, headers: fallback.headers };
+      respond(requestId, fallback.code, 'application/json', statusBody(fallback.code));
     }
   }
 
@@ -401,14 +406,10 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
           const address = created.address();
           const boundPort = typeof address === 'object' && address ? address.port : port;
           listening = { host, port: boundPort };
-          policy = {
-            port: boundPort,
-            allowedOrigins,
-            allowedMethods: settings.methods,
-            // A widened bind serves clients that name it by the address it was given.
-            extraHostNames: [...(isWildcard(host) ? [] : [host]), ...(options.hostNames ?? [])],
-            accessToken: options.accessToken ?? null,
-          };
+          policy = listenPolicy(host, boundPort, allowedOrigins, settings.methods, {
+            hostNames: options.hostNames,
+            accessToken: options.accessToken,
+          });
           resolve();
         });
       });
@@ -428,5 +429,3 @@ export function makeNodeHttpServer(options: NodeHttpServerOptions = {}): Embedde
     describe,
   };
 }
-
-const isWildcard = (host: string) => host === '0.0.0.0' || host === '::' || host === '';
