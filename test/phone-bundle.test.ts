@@ -1,6 +1,7 @@
 /**
  * The JavaScript an APK ships: Metro's production bundle of mobile/ for Android, compiled to Hermes
- * bytecode by the compiler React Native depends on.
+ * bytecode by the compiler React Native depends on. `npm test` runs this file on its own after the
+ * rest of the suite: the bundling takes CPUs that the suite's timing-sensitive tests share.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
