@@ -12,6 +12,7 @@ export const STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({
   202: 'Accepted',
   204: 'No Content',
   400: 'Bad Request',
+  401: 'Unauthorized',
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',

@@ -2,7 +2,13 @@
  * The embedded HTTP server on `node:http`. Every request gets exactly one answer: the guard's
  * refusal, a preflight answer, the handler's answer, or the server's own 404/405/413/500.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
 import { answerHeaderList, closingAnswer, pathOf, statusBody, unansweredAnswer } from '../httpAnswers';
 import { silentLogger, type Logger } from '../logger';
