@@ -1,6 +1,6 @@
 import type { EventChannel } from 'redux-saga';
 import { call, cancelled, delay, put, race, select, take } from 'redux-saga/effects';
-import { connectToWSCondition, throwAwayConnectToWSCondition } from '../cloud/conditions';
+import { connectToWSCondition, isVciIdentified, throwAwayConnectToWSCondition } from '../cloud/conditions';
 import type { Logger } from '../platform/logger';
 import { actions, constants, types, type ActionByType, type MessageSink } from '../state/actions';
 import { loggedText } from '../state/loggedForm';
@@ -35,6 +35,17 @@ export const CONNECTION_TEXTS = {
 
 /** Pieces of the VCI's stream are cut at CR. */
 export const DEVICE_DATA_DELIMITER = '\r';
+
+/**
+ * Pieces a VCI may send before it has answered the name and version questions. Identifying takes
+ * a handful of replies; each piece taken meanwhile makes the proxy ask again, so a peer that floods
+ * without answering would otherwise cost a write and its task per line, without end.
+ */
+export const MAX_UNIDENTIFIED_PIECES = 64;
+
+/** The one error line of a VCI that sent more than its share before answering. */
+export const unidentifiedFloodText = (address: string): string =>
+  `The VCI at ${address} sent more than ${MAX_UNIDENTIFIED_PIECES} pieces of data without answering the name and version questions: what it sends is dropped until it is connected again`;
 
 /** The message text of a failure; a failure that is a plain text is its own message. */
 function messageOf(failure: unknown): string {
@@ -197,10 +208,20 @@ export function makeSubscribeToBluetoothDeviceData(
 ) {
   return function* subscribeToBluetoothDeviceData(action: SubscribeAction): TaskIterator {
     const channel = makeDeviceDataChannel(transport, action.device_address, DEVICE_DATA_DELIMITER, logger);
+    let identified = false;
+    let unidentifiedPieces = 0;
     try {
       for (;;) {
         const text: string = yield take(channel);
         if (!text) continue;
+        if (!identified) {
+          identified = isVciIdentified(yield select());
+          if (!identified && ++unidentifiedPieces > MAX_UNIDENTIFIED_PIECES) {
+            if (unidentifiedPieces === MAX_UNIDENTIFIED_PIECES + 1)
+              logger.error(unidentifiedFloodText(action.device_address));
+            continue;
+          }
+        }
         yield put(actions.log(CONNECTION_TEXTS.dataReceived + loggedText(text)));
         yield call(action.onSubscriptionData, text);
       }
