@@ -171,7 +171,7 @@ async function relayHost(dir: string): Promise<Opened> {
   const vci = host.radio?.fleet[0];
   if (!vci || !host.standIns || !host.rest) throw new Error('the host started without its parts');
   // Only the relayed replies count; the connect's own exchange is over before they start.
-  vci.configure({ latencyMs: 0, recording: false });
+  vci.configure({ latencyMs: 0 });
   host.store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(host.store.dispatch)));
   await untilState(
     host.store,
@@ -210,7 +210,7 @@ async function bareClient(standIn: CloudStandIn, vci: VirtualVci): Promise<WebSo
 async function relayBare(): Promise<Opened> {
   const standIn = await startCloudStandIn({ port: 0 });
   const atCloud = countAtCloud(standIn);
-  const vci = makeVirtualVci({ latencyMs: 0, recording: false });
+  const vci = makeVirtualVci({ latencyMs: 0 });
   const ws = await bareClient(standIn, vci);
   return {
     relay: { vci, atCloud },
@@ -244,7 +244,7 @@ async function tripsHost(dir: string): Promise<Opened> {
   const standIn = await startCloudStandIn({ port: 0 });
   const logger = makeNodeLogger({ logFile: join(dir, 'proxy.log'), terminal: null });
   await logger.fileLogger.configure();
-  const vci = makeVirtualVci({ latencyMs: 0, recording: false }, { timer: immediateTimer });
+  const vci = makeVirtualVci({ latencyMs: 0 }, { timer: immediateTimer });
   const radio = makeSimulatedRadio({ devices: [vci], timer: immediateTimer, connectMs: 0 });
   const cloud = { prod: standIn.url, test: standIn.url, staging: standIn.url, dev: standIn.url };
   const { store } = assembleStore(
@@ -276,7 +276,7 @@ async function tripsHost(dir: string): Promise<Opened> {
 
 async function tripsBare(): Promise<Opened> {
   const standIn = await startCloudStandIn({ port: 0 });
-  const vci = makeVirtualVci({ latencyMs: 0, recording: false }, { timer: immediateTimer });
+  const vci = makeVirtualVci({ latencyMs: 0 }, { timer: immediateTimer });
   const ws = await bareClient(standIn, vci);
   return {
     trip: tripsOn(standIn),

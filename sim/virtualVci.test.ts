@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VCI_COMMANDS } from '../src/bluetooth/commands';
-import { makeVirtualVci, type VciSettings } from './virtualVci';
+import { makeVirtualVci, MAX_RECORDED_BYTES, type VciSettings } from './virtualVci';
 
 const bytesOf = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 const text = (bytes: Uint8Array) => String.fromCharCode(...bytes);
@@ -11,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 
 /** A VCI on a link that records what it sends and whether it was lost. */
 function attached(settings: Partial<VciSettings> = {}) {
-  const vci = makeVirtualVci({ latencyMs: 30, ...settings });
+  const vci = makeVirtualVci({ latencyMs: 30, recording: true, ...settings });
   const out: string[] = [];
   const lost: string[] = [];
   vci.attach({ send: (b) => out.push(text(b)), lose: (r) => lost.push(r) });
@@ -81,6 +81,24 @@ describe('answers', () => {
     expect(vci.receivedBytes()).toEqual(
       new Uint8Array([...bytesOf(VCI_COMMANDS.VCI_NAME), 0x2f, 0x2f, 0x2f]),
     );
+  });
+
+  it('keeps no record unless asked, and a record only up to its bound', () => {
+    const unrecorded = makeVirtualVci({ latencyMs: 30 });
+    unrecorded.attach({ send: () => {}, lose: () => {} });
+    unrecorded.receive(bytesOf('Ly8v'));
+    unrecorded.push('*MK1\r');
+    expect([unrecorded.received, unrecorded.sent]).toEqual([[], []]);
+
+    const { vci } = attached({ rowAck: false });
+    const big = new Uint8Array(MAX_RECORDED_BYTES / 4);
+    for (let i = 0; i < 5; i += 1) vci.receive(big);
+    vci.push('*MK1\r');
+    expect(vci.received).toHaveLength(4);
+    expect(vci.sent).toEqual([]);
+    vci.clearRecords();
+    vci.receive(bytesOf('Ly8v'));
+    expect(vci.receivedRows()).toEqual(['Ly8v']);
   });
 });
 

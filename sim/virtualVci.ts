@@ -25,8 +25,9 @@ export interface VciSettings {
   /** Whether firmware rows (and other unknown messages) are answered. */
   rowAck: boolean;
   /**
-   * Whether messages and answers are kept in `received` and `sent`. Long benchmark runs turn it
-   * off, so that the records do not grow the heap of the process they measure.
+   * Whether messages and answers are kept in `received` and `sent`, up to `MAX_RECORDED_BYTES`.
+   * Off unless a test asks: the embedded default runs these VCIs, and a record would keep every
+   * message a cloud sends for the life of the process.
    */
   recording: boolean;
 }
@@ -104,8 +105,11 @@ const DEFAULTS: VciSettings = {
   endOfLife: false,
   latencyMs: 20,
   rowAck: true,
-  recording: true,
+  recording: false,
 };
+
+/** What the records of one VCI hold at most; later messages are no longer kept. */
+export const MAX_RECORDED_BYTES = 64 * 1024 * 1024;
 
 const NO_FAULTS: VciFaults = {
   noReply: false,
@@ -174,7 +178,14 @@ export function makeVirtualVci(
   const sent: Uint8Array[] = [];
   let link: VciLink | null = null;
   let bytesIn = 0;
+  let recordedBytes = 0;
   let garbageSeed = 0x5a;
+
+  function record(into: Uint8Array[], bytes: Uint8Array) {
+    if (!current.recording || recordedBytes + bytes.length > MAX_RECORDED_BYTES) return;
+    recordedBytes += bytes.length;
+    into.push(bytes);
+  }
 
   const framed = (payload: string) =>
     current.hardwareType === 'NVQ7'
@@ -233,7 +244,7 @@ export function makeVirtualVci(
 
   function send(bytes: Uint8Array) {
     if (!link) return;
-    if (current.recording) sent.push(bytes);
+    record(sent, bytes);
     link.send(bytes);
   }
 
@@ -270,7 +281,7 @@ export function makeVirtualVci(
     },
     receive(bytes) {
       const message = new Uint8Array(bytes);
-      if (current.recording) received.push(message);
+      record(received, message);
       bytesIn += message.length;
       if (faults.linkLossAfterBytes !== null && bytesIn >= faults.linkLossAfterBytes) {
         // The loss comes a moment later, as on a real link, never inside the host's write.
@@ -298,6 +309,7 @@ export function makeVirtualVci(
     clearRecords() {
       received.length = 0;
       sent.length = 0;
+      recordedBytes = 0;
     },
   };
   return vci;

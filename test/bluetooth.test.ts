@@ -59,7 +59,13 @@ function setup(vcis: VirtualVci[], nearby: NearbyDevice[] = [], wrap = (m: Bluet
 }
 
 const nvq7 = () =>
-  makeVirtualVci({ address: 'AA:01', latencyMs: LATENCY_MS, obdVersion: '1203', eobdVersion: '118' });
+  makeVirtualVci({
+    address: 'AA:01',
+    latencyMs: LATENCY_MS,
+    recording: true,
+    obdVersion: '1203',
+    eobdVersion: '118',
+  });
 
 describe('connect', () => {
   it('asks for the name, reads both versions, pings after 1000 ms and asks for the cloud 1000 ms later', async () => {
@@ -110,7 +116,7 @@ describe('connect', () => {
     ['SORVANTA', '*SorvantaKestrum', true],
     ['MIRDO2', '*MIRDO2', false],
   ] as const)('a %s VCI names itself in a framed reply', async (hardwareType, name, sorvanta) => {
-    const vci = makeVirtualVci({ address: 'AA:02', hardwareType, latencyMs: LATENCY_MS });
+    const vci = makeVirtualVci({ address: 'AA:02', hardwareType, latencyMs: LATENCY_MS, recording: true });
     const t = setup([vci]);
     t.connect(vci.device);
     await later(CONNECT_MS + 2000);
@@ -176,7 +182,7 @@ describe('connect', () => {
 
   it('a newer connect drops the outcome of one still connecting', async () => {
     const first = nvq7();
-    const second = makeVirtualVci({ address: 'AA:05', latencyMs: LATENCY_MS });
+    const second = makeVirtualVci({ address: 'AA:05', latencyMs: LATENCY_MS, recording: true });
     first.setFaults({ connectRefused: true });
     const t = setup([first, second]);
     t.connect(first.device);
@@ -240,7 +246,7 @@ describe('connect', () => {
   });
 
   it('withdraws the cloud request of an earlier connection, so the cloud reaches the device connected now', async () => {
-    const silent = makeVirtualVci({ address: 'AA:03', latencyMs: LATENCY_MS });
+    const silent = makeVirtualVci({ address: 'AA:03', latencyMs: LATENCY_MS, recording: true });
     silent.setFaults({ noReply: true });
     const good = nvq7();
     const t = setup([silent, good]);
@@ -399,7 +405,12 @@ describe('loss with a module whose disconnect of the lost link is slow', () => {
 
 describe('disconnect', () => {
   it('resets the link, the versions, the hardware type, the VCI name and the flashing fields', async () => {
-    const vci = makeVirtualVci({ address: 'AA:04', hardwareType: 'MIRDO2', latencyMs: LATENCY_MS });
+    const vci = makeVirtualVci({
+      address: 'AA:04',
+      hardwareType: 'MIRDO2',
+      latencyMs: LATENCY_MS,
+      recording: true,
+    });
     const t = setup([vci]);
     t.connect(vci.device);
     await later(CONNECT_MS + 2000);

@@ -72,7 +72,9 @@ function groupOver(module: BluetoothSerialModule) {
 }
 
 describe('serial-port module on a pseudo-terminal', () => {
-  async function setup(vci = makeVirtualVci({ latencyMs: 5, obdVersion: '2250', eobdVersion: '310' })) {
+  async function setup(
+    vci = makeVirtualVci({ latencyMs: 5, obdVersion: '2250', eobdVersion: '310', recording: true }),
+  ) {
     const pty = await startPtyVci(vci);
     running.push(pty);
     const module = makeSerialPortModule({

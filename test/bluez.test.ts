@@ -50,7 +50,7 @@ describe('the host on the BlueZ module, over REST', () => {
 
   beforeAll(async () => {
     bus = await startPrivateBus();
-    nvq7 = makeVirtualVci({ name: 'Kestrum NVQ7 BT 109584', address: NVQ7, latencyMs: 5 });
+    nvq7 = makeVirtualVci({ name: 'Kestrum NVQ7 BT 109584', address: NVQ7, latencyMs: 5, recording: true });
     mirdo = makeVirtualVci({
       name: 'M.IRDO+ BT',
       address: MIRDO,

@@ -39,7 +39,10 @@ afterEach(async () => {
 });
 
 it('connects the cloud once the VCI is known, relays both ways, and drops the cloud with the VCI', async () => {
-  const vci = makeVirtualVci({ latencyMs: 0, hardwareType: 'NVQ7' }, { timer: immediateTimer });
+  const vci = makeVirtualVci(
+    { latencyMs: 0, hardwareType: 'NVQ7', recording: true },
+    { timer: immediateTimer },
+  );
   const radio = makeSimulatedRadio({ devices: [vci], timer: immediateTimer, connectMs: 0 });
   const cloud = { prod: standIn.url, test: standIn.url, staging: standIn.url, dev: standIn.url };
   const { store } = assembleStore(

@@ -32,7 +32,7 @@ afterEach(() => {
 /** The real store with the Bluetooth and firmware groups over the simulated radio and one virtual VCI. */
 async function connected(settings: Partial<VciSettings> = {}, cloud?: FakeSocketFactory) {
   const logger = makeMemoryLogger();
-  const vci: VirtualVci = makeVirtualVci(settings, { timer: globalTimer });
+  const vci: VirtualVci = makeVirtualVci({ recording: true, ...settings }, { timer: globalTimer });
   const radio = makeSimulatedRadio({ devices: [vci], timer: globalTimer });
   const seen: Action[] = [];
   const stateAfter = new Map<Action, State>();

@@ -60,6 +60,7 @@ beforeAll(async () => {
     timer: fastTimer,
   });
   nvq7 = host.radio!.fleet.find((v) => v.settings.hardwareType === 'NVQ7')!;
+  nvq7.configure({ recording: true });
   screensPort = host.screens!.server()!.port;
   // A connected VCI with both versions read, the cloud up and a firmware downloaded.
   await until(() => host.store.getState().proxy.paired_devices.length > 0, 'paired devices listed');

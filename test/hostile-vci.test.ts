@@ -39,6 +39,7 @@ describe('hostile VCI over the whole program', () => {
     });
     const radio = host.radio!;
     const vci = radio.fleet.find((v) => v.settings.hardwareType === 'NVQ7')!;
+    vci.configure({ recording: true });
     const id = btoa(vci.settings.id);
     expect((await call('POST', `/devices/${id}:connect`)).status).toBe(200);
     await until((s) => s.proxy.connected_to_cloud && s.proxy.device_eobd_firmware !== '', 'connected');

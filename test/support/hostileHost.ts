@@ -105,10 +105,9 @@ async function main() {
     },
   );
   const nvq7 = host.radio!.fleet.find((v) => v.settings.hardwareType === 'NVQ7')!;
-  // What the VCI received, long messages by their size only: the stand-in's own record would keep
+  // What the VCI received, long messages by their size only: a record of the VCI's own would keep
   // every megabyte of a flood (and its echo) in the proxy's process and count as its memory.
   const rows: string[] = [];
-  nvq7.configure({ recording: false });
   const receive = nvq7.receive.bind(nvq7);
   nvq7.receive = (bytes) => {
     rows.push(bytes.length > 75 ? `(${bytes.length} bytes)` : btoa(String.fromCharCode(...bytes)));

@@ -13,6 +13,7 @@ function radioWith(options: Parameters<typeof makeSimulatedRadio>[0] = {}) {
     address: 'AA',
     paired: true,
     latencyMs: 10,
+    recording: true,
   });
   const unpaired = makeVirtualVci({
     name: 'M.IRDO+ BT',

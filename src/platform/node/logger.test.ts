@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REPEAT_WINDOW_MS, REPEATS_WRITTEN } from './lineRepeats';
 import {
   cutLoggedText,
   loggedText,
@@ -216,6 +217,59 @@ describe('makeNodeLogger', () => {
     expect(second).toBe(cutLoggedText(huge));
     expect(second).toHaveLength(MAX_LOGGED_TEXT + ` [cut: ${huge.length} characters in all]`.length + 1);
     expect(second.endsWith(`… [cut: 5000030 characters in all]`)).toBe(true);
+  });
+
+  it('writes a line that repeats many times a second once with its count, in the file and on the terminal', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const logFile = join(tempDir(), 'q.log');
+      const screen = terminal();
+      const logger = makeNodeLogger({ logFile, terminal: screen.stream, colorize: false });
+      const reducer = 'In reducer function. Action is: {"type":"SCANNING","flag":true}';
+      for (let i = 0; i < 1200; i += 1) {
+        logger.event('Scan started');
+        logger.event('Scan ended');
+        logger.debug(reducer);
+      }
+      // Texts repeated a few times, and the same text at another level, are written as they come.
+      for (let i = 0; i < 3; i += 1) logger.error('Restserver is down');
+      logger.error('Scan started');
+      vi.advanceTimersByTime(REPEAT_WINDOW_MS);
+      logger.event('Scan started');
+      await logger.fileLogger.configure();
+      await logger.close();
+
+      const held = (1200 - REPEATS_WRITTEN).toLocaleString('en-US');
+      const lines = readFileSync(logFile, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l))
+        .map((l) => `${l.level}${l.event ? ' event' : ''} ${l.msg}`);
+      const counts = new Map<string, number>();
+      for (const line of lines) counts.set(line, (counts.get(line) ?? 0) + 1);
+      expect(Object.fromEntries(counts)).toEqual({
+        '30 event Scan started': REPEATS_WRITTEN + 1,
+        '30 event Scan ended': REPEATS_WRITTEN,
+        [`20 ${reducer}`]: REPEATS_WRITTEN,
+        '50 Restserver is down': 3,
+        '50 Scan started': 1,
+        [`30 event Scan started … repeated ${held} times`]: 1,
+        [`30 event Scan ended … repeated ${held} times`]: 1,
+        [`20 ${reducer} … repeated ${held} times`]: 1,
+      });
+      // The count comes when the window ends, before the next window's lines.
+      expect(lines.slice(-4)).toEqual([
+        `30 event Scan started … repeated ${held} times`,
+        `30 event Scan ended … repeated ${held} times`,
+        `20 ${reducer} … repeated ${held} times`,
+        '30 event Scan started',
+      ]);
+      const shown = screen.text().trim().split('\n');
+      expect(shown.filter((l) => l.endsWith('Scan ended'))).toHaveLength(REPEATS_WRITTEN);
+      expect(shown.filter((l) => l.endsWith(`Scan ended … repeated ${held} times`))).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('makes the folder 0700 and the file 0600, and leaves the mode of a folder and file that were there', async () => {

@@ -7,6 +7,7 @@ import type { Logger } from '../logger';
 import type { FileLoggerControl } from '../shell';
 import { TERMINAL_LEVELS, type TerminalLevel } from './defaults';
 import { escapeForTerminal, maskUrlCredentials } from './terminalText';
+import { makeLineRepeats, repeatedText } from './lineRepeats';
 import { openLogFile, type LogFile } from './logFile';
 import { checkFolder, makeFolder, UnsafePath } from './ownFiles';
 
@@ -232,11 +233,33 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     if (terminal && number >= shownFrom) terminal[level](escapeForTerminal(text));
   };
 
+  const writeLine = (level: 'debug' | 'info' | 'plain' | 'error', number: number, cut: string) => {
+    toFile(number, cut);
+    show(level, number, cut);
+  };
+  const writeEvent = (cut: string, severity: EventSeverity) => {
+    const [name, number] = EVENT_LEVELS[severity] ?? EVENT_LEVELS.info;
+    toFile(number, cut, ',"event":true');
+    if (terminal && (terminalLevel !== 'error' || number > 30)) terminal[name](escapeForTerminal(cut));
+  };
+  type LineKind = 'debug' | 'info' | 'plain' | 'error' | `event ${EventSeverity}`;
+  const NUMBERS = { debug: 20, info: 30, plain: PLAIN_LEVEL, error: 50 } as const;
+  // Every line goes out through here, file and terminal alike.
+  const repeats = makeLineRepeats<LineKind>((kind, text, count) => {
+    try {
+      const line = repeatedText(text, count);
+      if (kind === 'debug' || kind === 'info' || kind === 'plain' || kind === 'error') {
+        writeLine(kind, NUMBERS[kind], line);
+      } else writeEvent(line, kind.slice('event '.length) as EventSeverity);
+    } catch {
+      // as below
+    }
+  });
+
   const at = (level: 'debug' | 'info' | 'plain' | 'error', number: number) => (text: string) => {
     try {
       const cut = loggedText(typeof text === 'string' ? text : String(text));
-      toFile(number, cut);
-      show(level, number, cut);
+      if (repeats.admit(level, cut)) writeLine(level, number, cut);
     } catch {
       // A logger that throws would take its caller down with it.
     }
@@ -253,9 +276,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     event(text, severity = 'info') {
       try {
         const cut = loggedText(text);
-        const [name, number] = EVENT_LEVELS[severity] ?? EVENT_LEVELS.info;
-        toFile(number, cut, ',"event":true');
-        if (terminal && (terminalLevel !== 'error' || number > 30)) terminal[name](escapeForTerminal(cut));
+        if (repeats.admit(`event ${severity}`, cut)) writeEvent(cut, severity);
       } catch {
         // as above
       }
@@ -285,6 +306,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
           });
         });
       return (closing ??= (async () => {
+        repeats.flush();
         await opened.catch(() => {});
         const writing = file;
         await Promise.all([
