@@ -7,7 +7,9 @@ import WebSocket from 'ws';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { makeDesktopNotifications } from '../src/platform/node/notifications';
 import {
-  MAX_SCREEN_BACKLOG,
+  MAX_SCREEN_MESSAGES_PER_WINDOW,
+  MAX_SCREENS_BACKLOG,
+  SCREEN_RATE_WINDOW_MS,
   MAX_SCREEN_SESSIONS,
   startScreenServer,
   type ScreenServer,
@@ -180,7 +182,7 @@ describe('the mirror socket', () => {
     await again.opened;
   });
 
-  it('gives up on a screen that reads nothing once its backlog passes the limit, and only on that one', async () => {
+  it('gives up on a screen that reads nothing once its backlog passes its share of the budget, and only on that one', async () => {
     const { store, port, logger } = await start();
     const stalled = openMirror(port);
     const reading = openMirror(port);
@@ -189,7 +191,7 @@ describe('the mirror socket', () => {
     // The page stops reading: what the host sends it piles up on the host's side.
     (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const piece = 'A'.repeat(1024 * 1024);
-    for (let i = 0; i < (2 * MAX_SCREEN_BACKLOG) / piece.length; i += 1) {
+    for (let i = 0; i < MAX_SCREENS_BACKLOG / piece.length; i += 1) {
       store.dispatch(actions.firmwareObd(`${piece}${i}`));
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -198,13 +200,35 @@ describe('the mirror socket', () => {
     expect(refusals).toHaveLength(1);
     expect(refusals[0]).toMatch(
       new RegExp(
-        `^Screens socket closed: \\d+ bytes wait for a screen that reads nothing, over the limit of ${MAX_SCREEN_BACKLOG} bytes$`,
+        `^Screens socket closed: \\d+ bytes wait for a screen that falls behind, over its share of ${MAX_SCREENS_BACKLOG / 2} bytes \\(${MAX_SCREENS_BACKLOG} bytes for 2 screens\\)$`,
       ),
     );
     store.dispatch(actions.scanning(true));
     await reading.until(() =>
       reading.messages.some((m) => m.type === 'patch' && 'proxy' in (m.patch.slices ?? {})),
     );
+  });
+
+  it('reads a screen that sends too fast only at its pace: nothing lost, in order, one line', async () => {
+    const { port, logger } = await start();
+    const handledWhenSlowed: number[] = [];
+    const error = logger.error;
+    logger.error = (text) => {
+      if (text.startsWith('Screens socket slowed')) handledWhenSlowed.push(logger.texts('info').length);
+      error(text);
+    };
+    const mirror = openMirror(port);
+    await mirror.opened;
+    const count = 2 * MAX_SCREEN_MESSAGES_PER_WINDOW + 1;
+    for (let i = 0; i < count; i += 1)
+      mirror.ws.send(JSON.stringify({ type: 'log', level: 'info', text: `n${i}` }));
+    await eventually(() => logger.texts('info').length === count);
+    expect(logger.texts('info')).toEqual(Array.from({ length: count }, (_, i) => `Screens: n${i}`));
+    expect(logger.texts('error')).toEqual([
+      `Screens socket slowed: a screen sent ${MAX_SCREEN_MESSAGES_PER_WINDOW} messages within ${SCREEN_RATE_WINDOW_MS} ms; the rest waits`,
+    ]);
+    // Its socket rested from the message that reached the window's share.
+    expect(handledWhenSlowed).toEqual([MAX_SCREEN_MESSAGES_PER_WINDOW]);
   });
 
   it('sends the whole tree on connect, then only the changed fields', async () => {

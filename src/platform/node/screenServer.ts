@@ -22,11 +22,18 @@ export const MIRROR_PATH = '/mirror';
 /** Each screen holds a copy of the state tree: a few browser tabs are normal, thousands an attack. */
 export const MAX_SCREEN_SESSIONS = 16;
 /**
- * What may wait unsent for one screen. A page that reads nothing would otherwise have every
- * change kept for it in memory, packages included; a screen that reads takes the whole tree
- * (two packages of 4 MiB at most with the default limit) long before this fills.
+ * What may wait unsent for all screens together; each screen's share is this over the screens
+ * open. A page that reads nothing would otherwise have every change kept for it in memory,
+ * packages included; a screen that reads takes the whole tree (two packages of 4 MiB at most with
+ * the default limit) long before its share fills, even with every place taken.
  */
-export const MAX_SCREEN_BACKLOG = 32 * 1024 * 1024;
+export const MAX_SCREENS_BACKLOG = 96 * 1024 * 1024;
+/**
+ * Messages one screen may send within `SCREEN_RATE_WINDOW_MS`; past them its socket is not read
+ * until the window ends, and the network holds the rest back. A screen sends a few per click.
+ */
+export const MAX_SCREEN_MESSAGES_PER_WINDOW = 200;
+export const SCREEN_RATE_WINDOW_MS = 1000;
 /** Where `npm run build:ui` puts the bundle. */
 export const DEFAULT_BUNDLE_DIR = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
 
@@ -218,10 +225,12 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       const session = mirror.attach({
         send: (text) => {
           if (ws.readyState !== ws.OPEN) return;
-          if (ws.bufferedAmount > MAX_SCREEN_BACKLOG) {
+          const screens = Math.max(1, sockets.clients.size);
+          const share = Math.floor(MAX_SCREENS_BACKLOG / screens);
+          if (ws.bufferedAmount > share) {
             // Cut off: a screen that reads again reconnects and takes the whole tree afresh.
             logger.error(
-              `Screens socket closed: ${ws.bufferedAmount} bytes wait for a screen that reads nothing, over the limit of ${MAX_SCREEN_BACKLOG} bytes`,
+              `Screens socket closed: ${ws.bufferedAmount} bytes wait for a screen that falls behind, over its share of ${share} bytes (${MAX_SCREENS_BACKLOG} bytes for ${screens} screens)`,
             );
             ws.terminate();
             return;
@@ -230,16 +239,54 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
         },
       });
       logger.debug(`Screens connected (${mirror.sessions})`);
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) return logger.error('Screen mirror: refused a binary message');
+      const receive = (data: WebSocket.RawData | null) => {
+        if (data === null) return logger.error('Screen mirror: refused a binary message');
         try {
           session.receive(data.toString());
         } catch (failure) {
           // Nothing a screen sends may reach the socket's event loop as an exception.
           logger.error(`Screen mirror failed on a message: ${reasonOf(failure)}`);
         }
-      });
+      };
+      // Past its share of a window a screen's socket rests until the window ends; what it had
+      // read already (one read at most) waits here, in order.
+      let windowStart = Date.now();
+      let windowMessages = 0;
+      let slowedOnce = false;
+      let resting: ReturnType<typeof setTimeout> | null = null;
+      const waiting: (WebSocket.RawData | null)[] = [];
+      const take = (data: WebSocket.RawData | null) => {
+        if (resting) return void waiting.push(data);
+        const now = Date.now();
+        if (now - windowStart >= SCREEN_RATE_WINDOW_MS) {
+          windowStart = now;
+          windowMessages = 0;
+        }
+        receive(data);
+        windowMessages += 1;
+        if (windowMessages < MAX_SCREEN_MESSAGES_PER_WINDOW) return;
+        if (!slowedOnce) {
+          logger.error(
+            `Screens socket slowed: a screen sent ${MAX_SCREEN_MESSAGES_PER_WINDOW} messages within ${SCREEN_RATE_WINDOW_MS} ms; the rest waits`,
+          );
+          slowedOnce = true;
+        }
+        ws.pause();
+        resting = setTimeout(
+          () => {
+            resting = null;
+            windowStart = Date.now();
+            windowMessages = 0;
+            while (waiting.length > 0 && !resting) take(waiting.shift()!);
+            if (!resting && ws.readyState === ws.OPEN) ws.resume();
+          },
+          Math.max(0, windowStart + SCREEN_RATE_WINDOW_MS - now),
+        );
+      };
+      ws.on('message', (data, isBinary) => take(isBinary ? null : data));
       ws.on('close', () => {
+        if (resting) clearTimeout(resting);
+        waiting.length = 0;
         full = false;
         session.detach();
         logger.debug(`Screens disconnected (${mirror.sessions})`);
