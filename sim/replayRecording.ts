@@ -52,6 +52,96 @@ const LINE = v.variant('kind', [
 export type Recording =
   { ok: true; lines: RecordLine[]; device: { name: string; address: string } } | { ok: false; error: string };
 
+/**
+ * A line longer than this is no recording line: the longest the recorder writes, a cloud message
+ * of 1 MiB with every character escaped, stays below it. It is refused before it is parsed.
+ */
+export const MAX_RECORDING_LINE_BYTES = 8 * 1024 * 1024;
+/** A recording line is one flat object; deeper nesting is refused before it is parsed. */
+export const MAX_RECORDING_LINE_DEPTH = 2;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN = new Set([0x5b, 0x7b]);
+const CLOSE = new Set([0x5d, 0x7d]);
+
+/** Whether the JSON text nests deeper than `limit`, counting brackets outside strings. */
+function nestsDeeper(row: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < row.length; i += 1) {
+    const c = row.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i += 1;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) inString = true;
+    else if (OPEN.has(c)) {
+      if (++depth > limit) return true;
+    } else if (CLOSE.has(c)) depth -= 1;
+  }
+  return false;
+}
+
+/** One line of a recording, checked for size, depth and shape; null for a blank line. */
+function readLine(text: string, number: number): { line: RecordLine | null } | { error: string } {
+  const row = text.trim();
+  if (row === '') return { line: null };
+  if (row.length > MAX_RECORDING_LINE_BYTES) {
+    return { error: `line ${number} is longer than ${MAX_RECORDING_LINE_BYTES} bytes` };
+  }
+  if (nestsDeeper(row, MAX_RECORDING_LINE_DEPTH)) {
+    return { error: `line ${number} nests deeper than ${MAX_RECORDING_LINE_DEPTH} levels` };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(row);
+  } catch {
+    return { error: `line ${number} is not JSON` };
+  }
+  const checked = v.safeParse(LINE, value);
+  if (!checked.success) {
+    const issue = checked.issues[0];
+    const where = issue.path?.map((p) => String(p.key)).join('.') || 'line';
+    return { error: `line ${number} is no recording line (${where}: ${issue.message})` };
+  }
+  return { line: checked.output as RecordLine };
+}
+
+/**
+ * Takes a recording line by line, as it is read: the first line that is not one of ours refuses
+ * the whole file, and nothing after it is looked at.
+ */
+export function makeRecordingReader() {
+  const lines: RecordLine[] = [];
+  let number = 0;
+  let refusal: string | null = null;
+  return {
+    /** One line's text; false once the recording is refused. */
+    take(text: string): boolean {
+      if (refusal !== null) return false;
+      number += 1;
+      const read = readLine(text, number);
+      if ('error' in read) refusal = read.error;
+      else if (read.line) lines.push(read.line);
+      return refusal === null;
+    },
+    /** A line that grew past the limit before its end was read. */
+    tooLong(): void {
+      refusal ??= `line ${number + 1} is longer than ${MAX_RECORDING_LINE_BYTES} bytes`;
+    },
+    finish(): Recording {
+      if (refusal !== null) return { ok: false, error: refusal };
+      if (lines[0]?.kind !== 'recording')
+        return { ok: false, error: 'the file does not begin with a recording line' };
+      const connected = lines.find((l) => l.kind === 'vci-connected');
+      if (!connected || connected.kind !== 'vci-connected') {
+        return { ok: false, error: 'the recording names no VCI connection' };
+      }
+      return { ok: true, lines, device: { name: connected.name, address: connected.address } };
+    },
+  };
+}
+
 /** Reads a recording's text; the first line that is not one of ours refuses the whole file. */
 export function parseRecording(content: string): Recording {
   if (content.length > MAX_RECORDING_BYTES) {
@@ -60,32 +150,15 @@ export function parseRecording(content: string): Recording {
       error: `the recording has ${content.length} bytes, more than ${MAX_RECORDING_BYTES}`,
     };
   }
-  const lines: RecordLine[] = [];
-  const rows = content.split('\n');
-  for (let at = 0; at < rows.length; at += 1) {
-    const row = rows[at].trim();
-    if (row === '') continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(row);
-    } catch {
-      return { ok: false, error: `line ${at + 1} is not JSON` };
-    }
-    const checked = v.safeParse(LINE, value);
-    if (!checked.success) {
-      const issue = checked.issues[0];
-      const where = issue.path?.map((p) => String(p.key)).join('.') || 'line';
-      return { ok: false, error: `line ${at + 1} is no recording line (${where}: ${issue.message})` };
-    }
-    lines.push(checked.output as RecordLine);
+  const reader = makeRecordingReader();
+  let from = 0;
+  while (from <= content.length) {
+    const end = content.indexOf('\n', from);
+    const to = end < 0 ? content.length : end;
+    if (!reader.take(content.slice(from, to))) break;
+    from = to + 1;
   }
-  if (lines[0]?.kind !== 'recording')
-    return { ok: false, error: 'the file does not begin with a recording line' };
-  const connected = lines.find((l) => l.kind === 'vci-connected');
-  if (!connected || connected.kind !== 'vci-connected') {
-    return { ok: false, error: 'the recording names no VCI connection' };
-  }
-  return { ok: true, lines, device: { name: connected.name, address: connected.address } };
+  return reader.finish();
 }
 
 export type DataLine = Extract<RecordLine, { kind: Direction }>;

@@ -15,7 +15,7 @@ import { compareTraffic, replayRecording, runReplayCommand } from '../src/host/r
 import { makeMemoryLogger } from '../src/platform/logger';
 import { actions } from '../src/state/actions';
 import { firmwareUpdateActions, makeDeviceDataSink } from '../src/state/sinks';
-import { parseRecording } from '../sim/replayRecording';
+import { MAX_RECORDING_LINE_BYTES, MAX_RECORDING_LINE_DEPTH, parseRecording } from '../sim/replayRecording';
 import { untilState } from './support/store';
 
 const MESSAGES = 100; // before and again after the cloud drop: 200 each way
@@ -363,6 +363,16 @@ describe('the replay', () => {
     expect(out).toMatch(
       /^\S+: not a relay recording: line 1 is no recording line \(kind: .*received "\\e\[2J\\nx+… \[cut: \d+ characters in all\]\n$/,
     );
+    // A line without its end is refused once its limit has been read, whatever follows.
+    writeFileSync(
+      bad,
+      `{"t":0,"kind":"recording","format":1,"started":"x"}\n${'['.repeat(MAX_RECORDING_LINE_BYTES + 1)}`,
+    );
+    out = '';
+    expect(await runReplayCommand([bad], (t) => (out += t))).toBe(2);
+    expect(out).toBe(
+      `${bad}: not a relay recording: line 2 is longer than ${MAX_RECORDING_LINE_BYTES} bytes\n`,
+    );
     out = '';
     expect(await runReplayCommand([file, '--speed', '0'], (t) => (out += t))).toBe(2);
     expect(out).toContain('--speed takes a number above 0');
@@ -384,6 +394,16 @@ describe('a file that is no recording', () => {
     ['no first line of ours', vci, 'the file does not begin with a recording line'],
     ['no VCI connection', head, 'the recording names no VCI connection'],
     ['a VCI message that is no base64', `${head}\n${vci}\n{"t":2,"kind":"from-vci","data":"$$"}`, 'line 3'],
+    [
+      'a line nested deeper than a recording line',
+      `${head}\n{"t":1,"kind":"cut","reason":[[["]]]"]]]}`,
+      `line 2 nests deeper than ${MAX_RECORDING_LINE_DEPTH} levels`,
+    ],
+    [
+      'a line past the line limit',
+      `${head}\n{"t":1,"kind":"cut","reason":"${'x'.repeat(MAX_RECORDING_LINE_BYTES)}"}`,
+      `line 2 is longer than ${MAX_RECORDING_LINE_BYTES} bytes`,
+    ],
   ])('%s is refused before anything starts', (_label, content, error) => {
     const parsed = parseRecording(content);
     expect(parsed.ok).toBe(false);

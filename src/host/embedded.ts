@@ -176,10 +176,13 @@ export { canonicalData, makeReplayVci } from '../../sim/replayVci';
 export { startReplayCloud } from '../../sim/replayCloud';
 export {
   cloudScript,
+  makeRecordingReader,
   messagesOf,
   MAX_RECORDING_BYTES,
+  MAX_RECORDING_LINE_BYTES,
   parseRecording,
   updateScript,
   vciScript,
   type UpdateStep,
+  type Recording,
 } from '../../sim/replayRecording';

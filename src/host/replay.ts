@@ -17,8 +17,10 @@ import { firmwareUpdateActions, makeDeviceDataSink } from '../state/sinks';
 import {
   canonicalData,
   cloudScript,
+  makeRecordingReader,
   makeReplayVci,
   MAX_RECORDING_BYTES,
+  MAX_RECORDING_LINE_BYTES,
   messagesOf,
   parseRecording,
   startReplayCloud,
@@ -26,6 +28,7 @@ import {
   updateScript,
   vciScript,
   type UpdateStep,
+  type Recording,
 } from './embedded';
 import { hostLoggerOf, startHost } from './host';
 import type { Direction, RecordLine } from './recorder';
@@ -152,21 +155,48 @@ export function partsOf(report: Pick<ReplayReport, 'differences' | 'updates'>): 
   return [...parts];
 }
 
-function readRecording(path: string): string {
+/** How much of a recording file is read at a time. */
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Reads a recording file line by line, checking each as it comes: a line past its limit is refused
+ * once that much of it has been read, so no file costs more than its valid lines and one chunk.
+ */
+export function readRecordingFile(path: string): Recording {
   const fd = openSync(path, 'r');
   try {
     const size = fstatSync(fd).size;
     if (size > MAX_RECORDING_BYTES) {
       throw new Error(`${path} has ${size} bytes, more than a recording's ${MAX_RECORDING_BYTES}`);
     }
-    const buffer = Buffer.alloc(size);
-    let at = 0;
-    while (at < size) {
-      const got = readSync(fd, buffer, at, size - at, at);
+    const reader = makeRecordingReader();
+    const chunk = Buffer.alloc(READ_CHUNK_BYTES);
+    let partial: Buffer[] = [];
+    let partialBytes = 0;
+    let position = 0;
+    for (;;) {
+      const got = readSync(fd, chunk, 0, chunk.length, position);
       if (got === 0) break;
-      at += got;
+      position += got;
+      let from = 0;
+      for (let end = chunk.indexOf(0x0a, from); end >= 0 && end < got; end = chunk.indexOf(0x0a, from)) {
+        const line = Buffer.concat([...partial, chunk.subarray(from, end)]);
+        partial = [];
+        partialBytes = 0;
+        if (!reader.take(line.toString('utf8'))) return reader.finish();
+        from = end + 1;
+      }
+      if (from < got) {
+        partial.push(Buffer.from(chunk.subarray(from, got)));
+        partialBytes += got - from;
+        if (partialBytes > MAX_RECORDING_LINE_BYTES) {
+          reader.tooLong();
+          return reader.finish();
+        }
+      }
     }
-    return buffer.subarray(0, at).toString('utf8');
+    if (partialBytes > 0) reader.take(Buffer.concat(partial).toString('utf8'));
+    return reader.finish();
   } finally {
     closeSync(fd);
   }
@@ -174,9 +204,15 @@ function readRecording(path: string): string {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Plays the recording in `content` back and compares; fails only for a file that is no recording. */
-export async function replayRecording(content: string, options: ReplayOptions = {}): Promise<ReplayReport> {
-  const parsed = parseRecording(content);
+/**
+ * Plays the recording (its text, or as read already) back and compares; fails only for a file that
+ * is no recording.
+ */
+export async function replayRecording(
+  recording: string | Recording,
+  options: ReplayOptions = {},
+): Promise<ReplayReport> {
+  const parsed = typeof recording === 'string' ? parseRecording(recording) : recording;
   if (!parsed.ok) throw new Error(`not a relay recording: ${parsed.error}`);
   const lines: RecordLine[] = parsed.lines;
   const speed = options.speed && options.speed > 0 ? options.speed : 1;
@@ -380,33 +416,36 @@ export async function runReplayCommand(
     out(`${(failure as Error).message}\n${REPLAY_USAGE}\n`);
     return 2;
   }
-  let content: string;
+  let recording: Recording;
   try {
-    content = readRecording(file);
+    recording = readRecordingFile(file);
   } catch (failure) {
-    out(`Cannot read ${file}: ${(failure as Error).message}\n`);
+    out(`Cannot read ${visible(file)}: ${visible((failure as Error).message)}\n`);
     return 2;
   }
   let report: ReplayReport;
   try {
-    report = await replayRecording(content, { speed, logger: errorsTo(out) });
+    report = await replayRecording(recording, { speed, logger: errorsTo(out) });
   } catch (failure) {
-    out(`${file}: ${visible((failure as Error).message)}\n`);
+    out(`${visible(file)}: ${visible((failure as Error).message)}\n`);
     return 2;
   }
   const { counts } = report;
   out(
-    `Replayed ${file} at speed ${speed}: to the VCI ${counts['to-vci'].sent} messages (recorded ${counts['to-vci'].recorded}), ` +
+    `Replayed ${visible(file)} at speed ${speed}: to the VCI ${counts['to-vci'].sent} messages (recorded ${counts['to-vci'].recorded}), ` +
       `to the cloud ${counts['to-cloud'].sent} (recorded ${counts['to-cloud'].recorded})${report.complete ? '' : '; the replay did not reach the end of the recording'}\n`,
   );
-  for (const wait of report.timedOut) out(`No answer in time: ${wait}\n`);
+  // Every recorded text is printed escaped: a recording must not be able to forge a line.
+  for (const wait of report.timedOut) out(`No answer in time: ${visible(wait)}\n`);
   let same = report.differences.length === 0 && report.unreproduced.length === 0;
   for (const u of report.updates) {
-    const replayed = u.replayed ?? 'no outcome';
+    const replayed = visible(u.replayed ?? 'no outcome');
     if (u.replayed === u.recorded) out(`Firmware update at ${u.t} ms: ${replayed}, as recorded\n`);
     else {
       same = false;
-      out(`Firmware update at ${u.t} ms: ${replayed}; the recording has ${u.recorded ?? 'no outcome'}\n`);
+      out(
+        `Firmware update at ${u.t} ms: ${replayed}; the recording has ${visible(u.recorded ?? 'no outcome')}\n`,
+      );
     }
   }
   for (const part of report.unreproduced) out(`Not reproduced: ${visible(part)}\n`);
@@ -418,6 +457,6 @@ export async function runReplayCommand(
     `${report.differences.length} difference${report.differences.length === 1 ? '' : 's'} from the recording:\n`,
   );
   for (const [part, count] of partsOf(report)) out(`  ${count} in ${part}\n`);
-  for (const d of report.differences) out(`  ${describeDifference(d)}\n`);
+  for (const d of report.differences) out(`  ${visible(describeDifference(d))}\n`);
   return 1;
 }
