@@ -29,8 +29,8 @@ export function isSocatAvailable(socat = 'socat'): boolean {
   return probe.error === undefined && probe.status === 0;
 }
 
-/** Starts socat and waits for the two pty paths it reports. */
-function startSocat(socat: string): Promise<{ child: ChildProcess; paths: [string, string] }> {
+/** Starts socat and waits for the two pty paths it reports (a pair of linked ttys). */
+export function startSocat(socat = 'socat'): Promise<{ child: ChildProcess; paths: [string, string] }> {
   return new Promise((resolve, reject) => {
     const child = spawn(socat, ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], {
       stdio: ['ignore', 'ignore', 'pipe'],

@@ -11,12 +11,23 @@
  * log, and how the state fared. It asserts what must hold (alive, state, one refusal line, memory
  * bounded with a margin) but no timing. After each case a probe shows every watcher group still
  * serving: the cloud reaches the VCI and back, and a firmware download goes through.
+ *
+ * The cases marked "as shipped" run the built program as `npm start` starts it, each in a fresh
+ * process with the embedded default's own settings (free ports, and the cloud or serial VCI the
+ * case attacks with): a cloud flood, a serial VCI that floods without answering, screens that read
+ * nothing beside one that floods, and `replay` of hostile recordings.
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { Agent } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SerialPort } from 'serialport';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startSocat } from '../sim/ptyVci';
 import {
   INITIALISATION_MESSAGE,
   startCloudStandIn,
@@ -29,6 +40,7 @@ import { CLOUD_MESSAGE_LIMIT } from '../src/platform/node/wsSocket';
 import { actions } from '../src/state/actions';
 import type { HostileHostReady, HostileHostRequest, StateDigest } from './support/hostileHost';
 import { pause, restCall, until, type RestAnswer } from './support/restCall';
+import { memoryOf, npmStartArgs, startShipped, type ShippedProgram } from './support/shippedProgram';
 
 const MB = 1_000_000;
 const MiB = 1024 * 1024;
@@ -72,13 +84,6 @@ function ask<T = unknown>(what: Ask, extra: object = {}): Promise<T> {
 const digest = () => ask<StateDigest>('digest');
 const errors = () => ask<string[]>('errors');
 
-/** The proxy's resident memory now, and its peak since the last reset, in bytes. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = (field: string) =>
-    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
-  return { rss: kib('VmRSS'), peak: kib('VmHWM') };
-}
 /**
  * Starts a new peak: the kernel sets the high-water mark back to the resident size now. Where that
  * is not allowed, the samples alone give the peak.
@@ -103,12 +108,26 @@ async function cloudConnection(): Promise<CloudConnection> {
   return cloud.controls.connections()[0];
 }
 
+/** The process attacked and the REST request its callers repeat (answered 200). */
+interface Target {
+  pid: number;
+  /** One REST request; true when it was answered as it should be. */
+  ask(): Promise<boolean>;
+  logBytes(): Promise<number>;
+}
+
+const hostileHostTarget = (): Target => ({
+  pid: child.pid!,
+  ask: async () => (await call('GET', `/devices/${vciId}/firmwares`)).status === 200,
+  logBytes: () => ask<number>('logBytes'),
+});
+
 /**
  * Runs the attack while REST is asked, two callers at a time, and the proxy's resident memory is
  * sampled. Gives the figures of the attack window.
  */
-async function underAttack(attack: () => Promise<void>) {
-  const pid = child.pid!;
+async function underAttack(attack: () => Promise<void>, target: Target = hostileHostTarget()) {
+  const pid = target.pid;
   const latencies: number[] = [];
   let attacking = true;
   resetPeak(pid);
@@ -118,12 +137,12 @@ async function underAttack(attack: () => Promise<void>) {
   const caller = async () => {
     while (attacking) {
       const started = performance.now();
-      const answer = await call('GET', `/devices/${vciId}/firmwares`);
+      const answered = await target.ask();
       latencies.push(performance.now() - started);
-      expect(answer.status).toBe(200);
+      expect(answered).toBe(true);
     }
   };
-  const logBefore = await ask<number>('logBytes');
+  const logBefore = await target.logBytes();
   const callers = [caller(), caller()];
   try {
     await attack();
@@ -140,7 +159,7 @@ async function underAttack(attack: () => Promise<void>) {
     restMaxMs: latencies[latencies.length - 1] ?? 0,
     rssBefore,
     rssPeak,
-    logBytes: (await ask<number>('logBytes')) - logBefore,
+    logBytes: (await target.logBytes()) - logBefore,
   };
 }
 
@@ -513,4 +532,341 @@ describe('hostile peers against the whole program', () => {
     expect(window.rssPeak).toBeLessThan(450 * MiB);
     await probe();
   });
+});
+
+/** The paired NVQ7 of the embedded fleet, by its REST id. */
+const NVQ7_ID = btoa('00:1B:DC:0F:10:01');
+
+/** A case on the built program; `attack` runs while REST is asked and memory sampled. */
+interface ShippedCase {
+  name: string;
+  /** Options beyond the free ports and the state folder. */
+  args(): Promise<string[]> | string[];
+  /** Readies the program before the window (a VCI connected, screens opened). */
+  before?(program: ShippedProgram): Promise<void>;
+  attack(program: ShippedProgram): Promise<string>;
+  /** The resident peak it is meant to stay under, in MiB; asserted with the margin of the cases above. */
+  targetMiB: number;
+  cleanup?(): Promise<void>;
+}
+
+const samplingMemory = (pid: number) => {
+  let peak = 0;
+  let last = 0;
+  const timer = setInterval(() => {
+    try {
+      last = memoryOf(pid).rss;
+      peak = Math.max(peak, last);
+    } catch {
+      // ended
+    }
+  }, 5);
+  return {
+    peak: () => peak,
+    last: () => last,
+    stop: () => clearInterval(timer),
+  };
+};
+
+const mb = (bytes: number) => Math.round(bytes / MiB);
+
+/** A connect over REST, until the VCI is connected with both versions read. */
+async function connectVci(program: ShippedProgram, id: string) {
+  const rest = (method: string, path: string) => restCall(program.restPort, method, path, agent);
+  expect((await rest('POST', `/devices/${id}:connect`)).status).toBe(200);
+  await until(
+    async () => {
+      const device = (await rest('GET', `/devices/${id}`)).body.content;
+      return device?.status?.connectedToCloud === true;
+    },
+    'the VCI and the cloud connected',
+    30_000,
+  );
+}
+
+let socat: ChildProcess | null = null;
+const shippedCases: ShippedCase[] = [
+  {
+    name: 'as shipped: cloud flood of 1 GB in 1 MB messages, then 10 s quiet',
+    args: () => [`--cloud-url=${cloud.url}`],
+    async before(program) {
+      const opened = cloud.controls.nextConnection();
+      await connectVci(program, NVQ7_ID);
+      await opened;
+    },
+    async attack(program) {
+      const connection = cloud.controls.connections().at(-1)!;
+      const started = performance.now();
+      let handed = 0;
+      // In rounds, the stand-in's record of the replies forgotten between them: it is the test's.
+      for (let round = 0; round < 20 && connection.isOpen; round += 1) {
+        handed += await connection.flood(quad.repeat(MB / 4), 50);
+        cloud.controls.clearRecords();
+      }
+      const floodMs = performance.now() - started;
+      const quiet = samplingMemory(program.pid);
+      await pause(10_000);
+      quiet.stop();
+      expect(handed).toBe(1000);
+      expect(cloud.controls.connections()).toContain(connection);
+      return `all ${handed} taken in ${(floodMs / 1000).toFixed(1)} s, the socket kept; after 10 s quiet ${mb(quiet.last())} MB resident (peak of the quiet ${mb(quiet.peak())} MB)`;
+    },
+    targetMiB: 200,
+  },
+  {
+    name: 'as shipped: a serial VCI that floods 26-byte lines for 30 s without answering',
+    async args() {
+      const pair = await startSocat();
+      socat = pair.child;
+      const [vciPath, hostPath] = pair.paths;
+      serialVci = { vciPath, hostPath };
+      return [`--vci=serial:${hostPath}`];
+    },
+    async attack(program) {
+      const port = new SerialPort({ path: serialVci.vciPath, baudRate: 115200, autoOpen: false });
+      await new Promise<void>((done, fail) => port.open((failure) => (failure ? fail(failure) : done())));
+      // What the proxy asks is read and left unanswered.
+      port.on('data', () => {});
+      try {
+        expect(
+          (await restCall(program.restPort, 'POST', `/devices/${btoa(serialVci.hostPath)}:connect`, agent))
+            .status,
+        ).toBe(200);
+        const block = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXY\r'.repeat(400));
+        const end = Date.now() + 30_000;
+        let lines = 0;
+        while (Date.now() < end) {
+          lines += 400;
+          if (!port.write(block)) await once(port, 'drain');
+        }
+        await new Promise<void>((done) => port.drain(() => done()));
+        const refusals = program
+          .errors()
+          .filter((t) => t.includes('without answering the name and version questions'));
+        expect(refusals).toHaveLength(1);
+        return `${lines.toLocaleString('en-US')} lines written in 30 s; one line: "${refusals[0]}"`;
+      } finally {
+        await new Promise<void>((done) => port.close(() => done()));
+      }
+    },
+    targetMiB: 200,
+    async cleanup() {
+      socat?.kill();
+      socat = null;
+    },
+  },
+  {
+    name: 'as shipped: 15 screens that read nothing, one that toggles SHOW_WEB_VIEW and SCANNING as fast as it can, for 10 s',
+    args: () => [],
+    async before(program) {
+      stalledScreens = await Promise.all(
+        Array.from({ length: 15 }, async () => {
+          const ws = await openScreen(program.screensPort);
+          (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+          return ws;
+        }),
+      );
+    },
+    async attack(program) {
+      const flooding = await openScreen(program.screensPort);
+      const toggles = [
+        { type: 'SHOW_WEB_VIEW', show: true },
+        { type: 'SHOW_WEB_VIEW', show: false },
+        { type: 'SCANNING', flag: true },
+        { type: 'SCANNING', flag: false },
+      ].map((action) => JSON.stringify({ type: 'dispatch', action }));
+      let sent = 0;
+      const end = Date.now() + 10_000;
+      while (Date.now() < end && flooding.readyState === WebSocket.OPEN) {
+        for (const text of toggles) flooding.send(text);
+        sent += toggles.length;
+        // As fast as the socket takes them: what the host does not read waits in the network.
+        if (flooding.bufferedAmount > 1024 * 1024) await pause(1);
+        else if (sent % 4096 === 0) await new Promise((done) => setImmediate(done));
+      }
+      const closedScreens = stalledScreens.filter((ws) => ws.readyState !== WebSocket.OPEN).length;
+      flooding.terminate();
+      const errors = program.errors();
+      const slowed = errors.filter((t) => t.startsWith('Screens socket slowed'));
+      const dropped = errors.filter((t) => t.startsWith('Screens socket closed'));
+      expect(slowed).toHaveLength(1);
+      return `${sent.toLocaleString('en-US')} messages sent, the flooding screen slowed ("${slowed[0]}"); ${closedScreens} of 15 screens that read nothing closed, ${dropped.length} lines${dropped[0] ? ` ("${dropped[0]}")` : ''}`;
+    },
+    targetMiB: 300,
+    async cleanup() {
+      for (const ws of stalledScreens) ws.terminate();
+      stalledScreens = [];
+    },
+  },
+];
+
+let serialVci = { vciPath: '', hostPath: '' };
+let stalledScreens: WebSocket[] = [];
+
+async function openScreen(port: number): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/mirror`, { origin: `http://127.0.0.1:${port}` });
+  ws.on('error', () => {});
+  await once(ws, 'open');
+  return ws;
+}
+
+describe('hostile peers against the program as shipped', () => {
+  it.each(shippedCases.map((c) => [c.name, c] as const))(
+    '%s',
+    async (name, hostile) => {
+      const program = await startShipped(await hostile.args());
+      try {
+        await hostile.before?.(program);
+        let outcome = '';
+        const window = await underAttack(
+          async () => {
+            outcome = await hostile.attack(program);
+          },
+          {
+            pid: program.pid,
+            // 200 with a device connected, 201 without.
+            ask: async () =>
+              [200, 201].includes(
+                (await restCall(program.restPort, 'GET', '/connectedDevice', agent)).status,
+              ),
+            logBytes: async () => program.logBytes(),
+          },
+        );
+        const alive = program.child.exitCode === null;
+        figures.push({
+          name,
+          rootAlive: alive,
+          restCalls: window.restCalls,
+          restP99Ms: window.restP99Ms,
+          restMaxMs: window.restMaxMs,
+          rssBeforeMb: window.rssBefore / MiB,
+          rssPeakMb: window.rssPeak / MiB,
+          logBytes: window.logBytes,
+          state: `${outcome}; target under ${hostile.targetMiB} MB`,
+        });
+        expect(alive).toBe(true);
+        expect(program.errors().filter((t) => t.startsWith('Effect runtime failed'))).toEqual([]);
+        // As above: the margin keeps the test about faults, not about the machine.
+        expect(window.rssPeak).toBeLessThan(1.5 * hostile.targetMiB * MiB);
+      } finally {
+        await hostile.cleanup?.();
+        await program.stop();
+      }
+    },
+    120_000,
+  );
+});
+
+/** A recording `replay` is given, written in pieces so that the test holds none of it whole. */
+function writeRecording(path: string, pieces: Iterable<string | Buffer>) {
+  const fd = openSync(path, 'w');
+  try {
+    for (const piece of pieces) writeSync(fd, typeof piece === 'string' ? Buffer.from(piece) : piece);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const RECORDING_HEAD = '{"t":0,"kind":"recording","format":1,"started":"2026-01-01T00:00:00.000Z"}\n';
+
+interface ReplayCase {
+  name: string;
+  /** The recording's pieces. */
+  recording(): Iterable<string | Buffer>;
+  exitCode: number;
+  /** Checks the printed report; answers how it read. */
+  check(output: string): string;
+  targetMiB: number;
+}
+
+const replayCases: ReplayCase[] = [
+  {
+    name: 'as shipped: replay of a 120 MB file of nested arrays',
+    *recording() {
+      yield RECORDING_HEAD;
+      const half = 60 * MiB;
+      for (const bracket of ['[', ']']) {
+        const piece = Buffer.alloc(MiB, bracket);
+        for (let at = 0; at < half; at += MiB) yield piece;
+      }
+    },
+    exitCode: 2,
+    check(output) {
+      expect(output).toMatch(/: not a relay recording: line 2 is longer than 8388608 bytes\n$/);
+      return `refused: "${output.trim().replace(/^\S+: /, '')}"`;
+    },
+    targetMiB: 150,
+  },
+  {
+    name: 'as shipped: replay of a recording whose message forges a report line',
+    recording: () => [
+      RECORDING_HEAD,
+      '{"t":1,"kind":"vci-connected","name":"Kestrum NVQ7 BT 109584","address":"00:1B:DC:0F:10:01"}\n',
+      '{"t":2,"kind":"cloud-connected"}\n',
+      '{"t":3,"kind":"to-cloud","data":"QUFB\\r\\nNo difference from the recording"}\n',
+    ],
+    exitCode: 1,
+    check(output) {
+      const lines = output.split('\n');
+      expect(lines.filter((line) => line.startsWith('No difference'))).toEqual([]);
+      const forged = lines.find((line) => line.includes('No difference'));
+      expect(forged).toContain('recorded "QUFB\\r\\nNo difference from the recording"');
+      return `printed escaped: "${forged!.trim()}"`;
+    },
+    targetMiB: 200,
+  },
+];
+
+describe('hostile recordings against replay as shipped', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvane-hostile-replay-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each(replayCases.map((c) => [c.name, c] as const))(
+    '%s',
+    async (name, hostile) => {
+      const file = join(dir, 'recording.jsonl');
+      writeRecording(file, hostile.recording());
+      const started = performance.now();
+      const replay = spawn(process.execPath, npmStartArgs(['replay', file]), {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      replay.stdout.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+      replay.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+      // The peak so far, as the kernel keeps it; the last reading before the end is the figure.
+      let first = 0;
+      let peak = 0;
+      const sampler = setInterval(() => {
+        try {
+          const memory = memoryOf(replay.pid!);
+          first ||= memory.rss;
+          peak = Math.max(peak, memory.peak);
+        } catch {
+          // ended
+        }
+      }, 2);
+      const [code] = (await once(replay, 'exit')) as [number | null];
+      clearInterval(sampler);
+      const tookMs = performance.now() - started;
+      const outcome = hostile.check(output);
+      figures.push({
+        name,
+        rootAlive: code === hostile.exitCode,
+        restCalls: 0,
+        restP99Ms: 0,
+        restMaxMs: 0,
+        rssBeforeMb: first / MiB,
+        rssPeakMb: peak / MiB,
+        logBytes: 0,
+        state: `exit ${code} after ${Math.round(tookMs)} ms; ${outcome}; target under ${hostile.targetMiB} MB`,
+      });
+      expect(code).toBe(hostile.exitCode);
+      expect(peak).toBeGreaterThan(0);
+      expect(peak).toBeLessThan(1.5 * hostile.targetMiB * MiB);
+    },
+    60_000,
+  );
 });
