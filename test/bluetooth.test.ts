@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
 import { VCI_COMMANDS } from '../src/bluetooth/commands';
+import { MAX_UNIDENTIFIED_PIECES, unidentifiedFloodText } from '../src/bluetooth/connection';
 import { makeSimulatedRadio, type NearbyDevice } from '../src/platform/bluetooth/simulatedRadio';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { globalTimer } from '../src/platform/timer';
@@ -178,6 +179,29 @@ describe('connect', () => {
       .slice(before)
       .map((a) => atob(a.data));
     expect(pieces).toEqual(['one\r', 'two\r', '\r', 'three\r']);
+  });
+
+  it.each<[string, boolean, number, string[]]>([
+    ['an identified VCI: every piece', true, 200, []],
+    [
+      'a VCI that has not answered the name and version questions: a few pieces, then one line',
+      false,
+      MAX_UNIDENTIFIED_PIECES,
+      [unidentifiedFloodText('AA:01')],
+    ],
+  ])('a VCI sending 200 pieces at once, %s', async (_label, answers, broadcast, errors) => {
+    const vci = nvq7();
+    vci.setFaults({ noReply: !answers });
+    const t = setup([vci]);
+    t.connect(vci.device);
+    await later(CONNECT_MS + 2000);
+    const before = t.of(types.BROADCAST_DEVICE_DATA).length;
+    for (let i = 0; i < 200; i += 1) vci.push(`*${i}\r`);
+    await later(LATENCY_MS);
+    expect(t.of(types.BROADCAST_DEVICE_DATA).length - before).toBe(broadcast);
+    expect(t.logger.texts('error')).toEqual(errors);
+    // Each piece taken before the answers makes the proxy ask again: bounded with the pieces.
+    expect(vci.receivedRows().length).toBeLessThanOrEqual(MAX_UNIDENTIFIED_PIECES + 4);
   });
 
   it('a newer connect drops the outcome of one still connecting', async () => {
