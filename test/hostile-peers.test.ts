@@ -163,6 +163,24 @@ async function underAttack(attack: () => Promise<void>, target: Target = hostile
   };
 }
 
+/** A row of the table from an attack window's figures. */
+const rowOf = (
+  name: string,
+  rootAlive: boolean,
+  window: Awaited<ReturnType<typeof underAttack>>,
+  state: string,
+): Figures => ({
+  name,
+  rootAlive,
+  restCalls: window.restCalls,
+  restP99Ms: window.restP99Ms,
+  restMaxMs: window.restMaxMs,
+  rssBeforeMb: window.rssBefore / MiB,
+  rssPeakMb: window.rssPeak / MiB,
+  logBytes: window.logBytes,
+  state,
+});
+
 /** Every group still serves: the cloud reaches the VCI and back, and a download goes through. */
 async function probe() {
   firmware.controls.reset();
@@ -515,17 +533,7 @@ describe('hostile peers against the whole program', () => {
       outcome = await hostile.attack();
     });
     const rootAlive = await ask<boolean>('alive');
-    figures.push({
-      name,
-      rootAlive,
-      restCalls: window.restCalls,
-      restP99Ms: window.restP99Ms,
-      restMaxMs: window.restMaxMs,
-      rssBeforeMb: window.rssBefore / MiB,
-      rssPeakMb: window.rssPeak / MiB,
-      logBytes: window.logBytes,
-      state: outcome,
-    });
+    figures.push(rowOf(name, rootAlive, window, outcome));
     expect(rootAlive).toBe(true);
     expect((await errors()).filter((t) => t.startsWith('Effect runtime failed'))).toEqual([]);
     // The target is 300 MB; the margin keeps the test about faults, not about the machine.
@@ -733,17 +741,7 @@ describe('hostile peers against the program as shipped', () => {
           },
         );
         const alive = program.child.exitCode === null;
-        figures.push({
-          name,
-          rootAlive: alive,
-          restCalls: window.restCalls,
-          restP99Ms: window.restP99Ms,
-          restMaxMs: window.restMaxMs,
-          rssBeforeMb: window.rssBefore / MiB,
-          rssPeakMb: window.rssPeak / MiB,
-          logBytes: window.logBytes,
-          state: `${outcome}; target under ${hostile.targetMiB} MB`,
-        });
+        figures.push(rowOf(name, alive, window, `${outcome}; target under ${hostile.targetMiB} MB`));
         expect(alive).toBe(true);
         expect(program.errors().filter((t) => t.startsWith('Effect runtime failed'))).toEqual([]);
         // As above: the margin keeps the test about faults, not about the machine.
