@@ -95,6 +95,8 @@ async function startHarness(rows: number): Promise<Harness> {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const { standIns, radio, rest } = host;
   if (!standIns || !radio || !rest) throw new Error('the embedded default did not start');
+  // The checks below read what each VCI received.
+  for (const vci of radio.fleet) vci.configure({ recording: true });
   const byType = (type: string) => radio.fleet.find((v) => v.settings.hardwareType === type)!;
   let refusal: { vci: VirtualVci; from: number } | null = null;
 

@@ -630,35 +630,48 @@ const shippedCases: ShippedCase[] = [
       serialVci = { vciPath, hostPath };
       return [`--vci=serial:${hostPath}`];
     },
-    async attack(program) {
+    async before(program) {
       const port = new SerialPort({ path: serialVci.vciPath, baudRate: 115200, autoOpen: false });
       await new Promise<void>((done, fail) => port.open((failure) => (failure ? fail(failure) : done())));
+      serialVci.port = port;
       // What the proxy asks is read and left unanswered.
       port.on('data', () => {});
-      try {
-        expect(
-          (await restCall(program.restPort, 'POST', `/devices/${btoa(serialVci.hostPath)}:connect`, agent))
-            .status,
-        ).toBe(200);
-        const block = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXY\r'.repeat(400));
-        const end = Date.now() + 30_000;
-        let lines = 0;
-        while (Date.now() < end) {
-          lines += 400;
-          if (!port.write(block)) await once(port, 'drain');
-        }
-        await new Promise<void>((done) => port.drain(() => done()));
-        const refusals = program
-          .errors()
-          .filter((t) => t.includes('without answering the name and version questions'));
-        expect(refusals).toHaveLength(1);
-        return `${lines.toLocaleString('en-US')} lines written in 30 s; one line: "${refusals[0]}"`;
-      } finally {
-        await new Promise<void>((done) => port.close(() => done()));
+      const connect = `/devices/${btoa(serialVci.hostPath)}:connect`;
+      expect((await restCall(program.restPort, 'POST', connect, agent)).status).toBe(200);
+      await until(
+        async () => (await restCall(program.restPort, 'GET', '/connectedDevice', agent)).status === 200,
+        'the serial VCI connected',
+      );
+    },
+    async attack(program) {
+      const port = serialVci.port!;
+      let stopped: string | null = null;
+      port.on('error', (failure) => (stopped ??= failure.message));
+      port.on('close', () => (stopped ??= 'the pty closed'));
+      const block = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXY\r'.repeat(400));
+      const end = Date.now() + 30_000;
+      let lines = 0;
+      while (Date.now() < end) {
+        if (stopped) throw new Error(`the flood stopped after ${lines} lines: ${stopped}`);
+        lines += 400;
+        // A drain that never comes (a pty gone) is seen at the next turn, not waited for.
+        if (!port.write(block)) await Promise.race([once(port, 'drain'), pause(1000)]);
       }
+      const refusals = program
+        .errors()
+        .filter((t) => t.includes('without answering the name and version questions'));
+      expect(refusals, `error lines ${JSON.stringify(program.errors())}; ${program.output()}`).toHaveLength(
+        1,
+      );
+      const connected = await restCall(program.restPort, 'GET', '/connectedDevice', agent);
+      expect(connected.status).toBe(200);
+      return `${lines.toLocaleString('en-US')} lines written in 30 s, the VCI still connected; one line: "${refusals[0]}"`;
     },
     targetMiB: 200,
     async cleanup() {
+      const port = serialVci.port;
+      serialVci.port = null;
+      if (port?.isOpen) await Promise.race([new Promise((done) => port.close(done)), pause(1000)]);
       socat?.kill();
       socat = null;
     },
@@ -708,7 +721,10 @@ const shippedCases: ShippedCase[] = [
   },
 ];
 
-let serialVci = { vciPath: '', hostPath: '' };
+let serialVci: { vciPath: string; hostPath: string; port?: SerialPort | null } = {
+  vciPath: '',
+  hostPath: '',
+};
 let stalledScreens: WebSocket[] = [];
 
 async function openScreen(port: number): Promise<WebSocket> {
