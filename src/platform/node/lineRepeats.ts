@@ -10,14 +10,18 @@
 export const REPEAT_WINDOW_MS = 1000;
 /** How often one text is written as it is within a window; a normal run stays below this. */
 export const REPEATS_WRITTEN = 10;
-/** Texts counted within a window; lines of further texts are written as they come. */
+/**
+ * Texts counted within a window. Past it, a text seen only once so far makes room (it holds
+ * nothing back), so that a flood of varied lines cannot hide one that repeats; when every text
+ * counted repeats, further texts are written as they come.
+ */
 export const MAX_COUNTED_TEXTS = 256;
 
 /** The line that stands for the repeats held back. */
 export const repeatedText = (text: string, repeats: number): string =>
   `${text} … repeated ${repeats.toLocaleString('en-US')} times`;
 
-export interface LineRepeats<Kind> {
+export interface LineRepeats<Kind extends string> {
   /** Whether this line is written now; false when it is counted instead. */
   admit(kind: Kind, text: string): boolean;
   /** Ends the window now: the repeats held back are handed to `summary`. */
@@ -28,11 +32,11 @@ export interface LineRepeats<Kind> {
  * `summary` receives each text held back in a window with how many of its repeats were not
  * written. Lines are told apart by kind (level) and text.
  */
-export function makeLineRepeats<Kind>(
+export function makeLineRepeats<Kind extends string>(
   summary: (kind: Kind, text: string, repeats: number) => void,
 ): LineRepeats<Kind> {
-  let counts = new Map<Kind, Map<string, number>>();
-  let tracked = 0;
+  /** By kind and text, in the order first seen: the kind, the text and how often it came. */
+  let counts = new Map<string, { kind: Kind; text: string; seen: number }>();
   let window: ReturnType<typeof setTimeout> | null = null;
 
   function flush() {
@@ -40,11 +44,17 @@ export function makeLineRepeats<Kind>(
     window = null;
     const ended = counts;
     counts = new Map();
-    tracked = 0;
-    for (const [kind, texts] of ended) {
-      for (const [text, seen] of texts)
-        if (seen > REPEATS_WRITTEN) summary(kind, text, seen - REPEATS_WRITTEN);
+    for (const { kind, text, seen } of ended.values()) {
+      if (seen > REPEATS_WRITTEN) summary(kind, text, seen - REPEATS_WRITTEN);
     }
+  }
+
+  /** Drops the oldest text seen once; false when every text counted repeats. */
+  function makeRoom(): boolean {
+    for (const [key, entry] of counts) {
+      if (entry.seen === 1) return counts.delete(key);
+    }
+    return false;
   }
 
   return {
@@ -53,17 +63,15 @@ export function makeLineRepeats<Kind>(
         window = setTimeout(flush, REPEAT_WINDOW_MS);
         window.unref?.();
       }
-      let texts = counts.get(kind);
-      if (!texts) counts.set(kind, (texts = new Map()));
-      const seen = texts.get(text);
-      if (seen === undefined) {
-        if (tracked >= MAX_COUNTED_TEXTS) return true;
-        tracked += 1;
-        texts.set(text, 1);
+      const key = `${kind}\n${text}`;
+      const entry = counts.get(key);
+      if (entry === undefined) {
+        if (counts.size >= MAX_COUNTED_TEXTS && !makeRoom()) return true;
+        counts.set(key, { kind, text, seen: 1 });
         return true;
       }
-      texts.set(text, seen + 1);
-      return seen < REPEATS_WRITTEN;
+      entry.seen += 1;
+      return entry.seen <= REPEATS_WRITTEN;
     },
     flush,
   };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { REPEAT_WINDOW_MS, REPEATS_WRITTEN } from './lineRepeats';
+import { MAX_COUNTED_TEXTS, REPEAT_WINDOW_MS, REPEATS_WRITTEN } from './lineRepeats';
 import {
   cutLoggedText,
   loggedText,
@@ -231,6 +231,11 @@ describe('makeNodeLogger', () => {
         logger.event('Scan ended');
         logger.debug(reducer);
       }
+      // Varied lines past the texts counted do not hide one that repeats among them.
+      for (let i = 0; i < MAX_COUNTED_TEXTS + 50; i += 1) {
+        logger.info(`data sent to bluetooth: ${i}`);
+        if (i >= MAX_COUNTED_TEXTS) logger.event('Cloud link lost');
+      }
       // Texts repeated a few times, and the same text at another level, are written as they come.
       for (let i = 0; i < 3; i += 1) logger.error('Restserver is down');
       logger.error('Scan started');
@@ -247,6 +252,11 @@ describe('makeNodeLogger', () => {
         .map((l) => `${l.level}${l.event ? ' event' : ''} ${l.msg}`);
       const counts = new Map<string, number>();
       for (const line of lines) counts.set(line, (counts.get(line) ?? 0) + 1);
+      const varied = lines.filter((l) => l.startsWith('30 data sent to bluetooth: '));
+      expect(varied).toEqual(
+        Array.from({ length: MAX_COUNTED_TEXTS + 50 }, (_, i) => `30 data sent to bluetooth: ${i}`),
+      );
+      for (const line of varied) counts.delete(line);
       expect(Object.fromEntries(counts)).toEqual({
         '30 event Scan started': REPEATS_WRITTEN + 1,
         '30 event Scan ended': REPEATS_WRITTEN,
@@ -254,14 +264,17 @@ describe('makeNodeLogger', () => {
         '50 Restserver is down': 3,
         '50 Scan started': 1,
         [`30 event Scan started … repeated ${held} times`]: 1,
+        '30 event Cloud link lost': REPEATS_WRITTEN,
+        [`30 event Cloud link lost … repeated ${50 - REPEATS_WRITTEN} times`]: 1,
         [`30 event Scan ended … repeated ${held} times`]: 1,
         [`20 ${reducer} … repeated ${held} times`]: 1,
       });
       // The count comes when the window ends, before the next window's lines.
-      expect(lines.slice(-4)).toEqual([
+      expect(lines.slice(-5)).toEqual([
         `30 event Scan started … repeated ${held} times`,
         `30 event Scan ended … repeated ${held} times`,
         `20 ${reducer} … repeated ${held} times`,
+        `30 event Cloud link lost … repeated ${50 - REPEATS_WRITTEN} times`,
         '30 event Scan started',
       ]);
       const shown = screen.text().trim().split('\n');
