@@ -222,7 +222,12 @@ describe('connect', () => {
 
   it('a superseded connect whose module connect finishes late leaves the newer link alone', async () => {
     const first = nvq7();
-    const second = makeVirtualVci({ address: 'AA:05', latencyMs: LATENCY_MS, hardwareType: 'MIRDO2' });
+    const second = makeVirtualVci({
+      address: 'AA:05',
+      latencyMs: LATENCY_MS,
+      hardwareType: 'MIRDO2',
+      recording: true,
+    });
     const SLOW_MS = 1500;
     const t = setup([first, second], [], (module) => ({
       ...module,
