@@ -193,8 +193,8 @@ const descriptorsOf = (path: string) => {
 describe('serial-port module: connects that overlap', () => {
   it('a superseded connect that opens its port late closes it, and the newer link stays', async () => {
     const [late, newer] = await Promise.all([
-      startPtyVci(makeVirtualVci({ latencyMs: 5 })),
-      startPtyVci(makeVirtualVci({ latencyMs: 5 })),
+      startPtyVci(makeVirtualVci({ latencyMs: 5, recording: true })),
+      startPtyVci(makeVirtualVci({ latencyMs: 5, recording: true })),
     ]);
     running.push(late, newer);
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-overlap-'));
@@ -226,9 +226,15 @@ describe('serial-port module: connects that overlap', () => {
 describe('serial-port module: another VCI behind the same path', () => {
   it('reads the new VCI afresh after the loss and asks for a new cloud session for it', async () => {
     const [first, second] = await Promise.all([
-      startPtyVci(makeVirtualVci({ latencyMs: 5, obdVersion: '2250', eobdVersion: '310' })),
+      startPtyVci(makeVirtualVci({ latencyMs: 5, obdVersion: '2250', eobdVersion: '310', recording: true })),
       startPtyVci(
-        makeVirtualVci({ latencyMs: 5, hardwareType: 'MIRDO2', obdVersion: '3333', eobdVersion: '444' }),
+        makeVirtualVci({
+          latencyMs: 5,
+          hardwareType: 'MIRDO2',
+          obdVersion: '3333',
+          eobdVersion: '444',
+          recording: true,
+        }),
       ),
     ]);
     running.push(first, second);
