@@ -651,21 +651,25 @@ const shippedCases: ShippedCase[] = [
       const block = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXY\r'.repeat(400));
       const end = Date.now() + 30_000;
       let lines = 0;
-      while (Date.now() < end) {
-        if (stopped) throw new Error(`the flood stopped after ${lines} lines: ${stopped}`);
-        lines += 400;
-        // A drain that never comes (a pty gone) is seen at the next turn, not waited for.
-        if (!port.write(block)) await Promise.race([once(port, 'drain'), pause(1000)]);
-      }
-      const refusals = program
-        .errors()
-        .filter((t) => t.includes('without answering the name and version questions'));
-      expect(refusals, `error lines ${JSON.stringify(program.errors())}; ${program.output()}`).toHaveLength(
-        1,
-      );
+      const flooding = (async () => {
+        while (Date.now() < end) {
+          if (stopped) throw new Error(`the flood stopped after ${lines} lines: ${stopped}`);
+          lines += 400;
+          // A drain that never comes (a pty gone) is seen at the next turn, not waited for.
+          if (!port.write(block)) await Promise.race([once(port, 'drain'), pause(1000)]);
+        }
+      })();
+      // Read while the log still holds the start: a REST flood's own lines (one per request,
+      // each with its id) rotate 50 MiB of history away in about half a minute.
+      const refusal = (text: string) => text.includes('without answering the name and version questions');
+      await until(() => program.errors().some(refusal), 'the line about the VCI', 10_000);
+      const line = program.errors().find(refusal);
+      await flooding;
+      const refusals = program.errors().filter(refusal);
+      expect(refusals.length, program.logFiles()).toBeLessThanOrEqual(1);
       const connected = await restCall(program.restPort, 'GET', '/connectedDevice', agent);
       expect(connected.status).toBe(200);
-      return `${lines.toLocaleString('en-US')} lines written in 30 s, the VCI still connected; one line: "${refusals[0]}"`;
+      return `${lines.toLocaleString('en-US')} lines written in 30 s, the VCI still connected; one line: "${line}"`;
     },
     targetMiB: 200,
     async cleanup() {

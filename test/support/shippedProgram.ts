@@ -25,6 +25,8 @@ export interface ShippedProgram {
   errors(): string[];
   /** Bytes in its log files, rotated ones included. */
   logBytes(): number;
+  /** Its log files with their sizes, for a failure's message. */
+  logFiles(): string;
   stop(): Promise<void>;
 }
 
@@ -74,6 +76,10 @@ export async function startShipped(args: string[]): Promise<ShippedProgram> {
         .filter((line) => line.startsWith('{"level":50,'))
         .map((line) => JSON.parse(line).msg as string),
     logBytes: () => logFiles().reduce((sum, f) => sum + statSync(join(stateDir, f)).size, 0),
+    logFiles: () =>
+      logFiles()
+        .map((f) => `${f} ${statSync(join(stateDir, f)).size}`)
+        .join(', '),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
