@@ -57,8 +57,11 @@ export type Recording =
  * of 1 MiB with every character escaped, stays below it. It is refused before it is parsed.
  */
 export const MAX_RECORDING_LINE_BYTES = 8 * 1024 * 1024;
-/** A recording line is one flat object; deeper nesting is refused before it is parsed. */
-export const MAX_RECORDING_LINE_DEPTH = 2;
+/**
+ * The deepest recording line, an update's list of packages, nests three levels (the line, the
+ * list, a package); deeper nesting is refused before it is parsed.
+ */
+export const MAX_RECORDING_LINE_DEPTH = 3;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
