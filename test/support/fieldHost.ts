@@ -45,6 +45,8 @@ export async function startFieldHost(
     { logger: hostLoggerOf(logger), screens: false, desktopNotifications: false, inhibitSleep: false },
   );
   const vci = host.radio!.fleet.find((v) => v.settings.hardwareType === 'NVQ7')!;
+  // The cases read what reached the VCI; the fleet keeps no record unless asked.
+  vci.configure({ recording: true });
   const id = btoa(vci.settings.id);
   const rest = host.rest!.port;
   const field: FieldHost = {
