@@ -48,6 +48,7 @@ import { makeRelayFlow } from './relayFlow';
 import { makeScreens, type Screens } from './screens';
 import { makeHostEvents, type EventSeverity } from './events';
 import { makeStatusBoard, type StatusBoard } from './status';
+import { runStartSteps, type StartedSteps, type StartStep } from './startSteps';
 import { REST_OPENAPI } from '../rest/openapi';
 import { makeReconnectBackoff } from '../cloud/watchers';
 import { defaultAllowedOrigins, type Settings } from './settings';
@@ -304,72 +305,454 @@ export function startSummary(up: {
   ];
 }
 
-/** What a start step opened, closed by the host's clean-up in the reverse order of opening. */
-interface Opened {
-  close(): Promise<unknown> | unknown;
+/** What the start steps open, each step filling in its part for the steps after it. */
+export interface HostParts {
+  readonly settings: Settings;
+  readonly overrides: HostOverrides;
+  readonly timer: BackgroundTimer;
+  logger: HostLogger;
+  status: StatusBoard;
+  events: ReturnType<typeof makeHostEvents>;
+  accessToken: string | null;
+  /** The CAs of `--ca-file`, trusted besides the system's; null without it. */
+  extraCas: string[] | null;
+  recorder: Recorder | null;
+  bluetooth: Bluetooth;
+  standIns: StandIns | null;
+  endpoints: EndpointSettings;
+  autoConnect: ReturnType<typeof makeAutoConnect>;
+  program: AssembledStore;
+  /** Runs before anything stops, while the links, the stand-ins and the terminal are still up. */
+  goodbye: () => Promise<void>;
+  /** Each listener step's unsubscribe, by the step's name. */
+  watches: Map<string, () => void>;
+  screens: Screens | null;
+  notifications: ReturnType<typeof makeDesktopNotifications>;
+  wakeLock: ReturnType<typeof makeDesktopWakeLock>;
+  appHost: ReturnType<typeof makeDesktopAppHost>;
+  root: AppRoot;
+  rest: { host: string; port: number } | null;
+  /** Why REST did not start: what its server's start failed with. */
+  restFailure: () => unknown;
+  allowedOrigins: string[];
+  /** The exit the root component's process service asks for. */
+  exit: () => void;
 }
 
-/**
- * Starts the whole proxy. A stand-in that cannot start is logged, the logger closed and the start
- * refused (`StartRefused`); every other failure is reported by the services themselves and the
- * host still starts.
- */
-export async function startHost(settings: Settings, overrides: HostOverrides = {}): Promise<Host> {
-  const given =
-    overrides.logger ??
-    makeNodeLogger({
-      logFile: settings.logFile,
-      terminalLevel: settings.terminalLevel,
-      trace: settings.trace,
-    });
-  const status = makeStatusBoard({ logWriteFailures: () => given.writeFailures ?? 0 });
-  // Every error line is also the status board's last error.
-  const logger: HostLogger = {
-    debug: (text) => given.debug(text),
-    info: (text) => given.info(text),
-    plain: (text) => given.plain(text),
-    error: (text) => {
-      given.error(text);
-      status.feed.failure(text);
-    },
-    fileLogger: given.fileLogger,
-    close: () => given.close(),
-    ...(given.event ? { event: (text, severity) => given.event!(text, severity) } : {}),
-    ...(given.trace ? { trace: (text) => given.trace!(text) } : {}),
-    tracing: given.tracing === true,
-    get writeFailures() {
-      return given.writeFailures;
-    },
-  };
-  const events = makeHostEvents({
-    sink: {
-      event: (text, severity) => (logger.event ? logger.event(text, severity) : logger.info(text)),
-      trace: (text) => logger.trace?.(text),
-      tracing: logger.tracing === true,
-    },
-    feed: status.feed,
-  });
-  const announce = (text: string) => (logger.event ? logger.event(text) : logger.info(text));
-  const timer = overrides.timer ?? globalTimer;
-  const opened: Opened[] = [];
-  /** Each start step hands what it opened to this, so the clean-up closes exactly that. */
-  const keep = <T extends Opened>(step: T): T => {
-    opened.push(step);
-    return step;
-  };
-  /** Runs before anything closes, while the links, the stand-ins and the terminal are still up. */
-  let goodbye = () => Promise.resolve();
-  let cleaned: Promise<void> | null = null;
-  const cleanUp = () =>
-    (cleaned ??= (async () => {
-      await goodbye().catch(() => {});
-      await Promise.allSettled(opened.reverse().map((step) => step.close()));
-      await logger.close();
-    })());
+export type HostStep = StartStep<HostParts>;
 
+/** An operator's event line; an info line where the logger has no events. */
+const announce = (parts: HostParts, text: string) =>
+  parts.logger.event ? parts.logger.event(text) : parts.logger.info(text);
+
+/** A refusal that keeps the step's own when it made one, and otherwise says which step failed. */
+const refusedAs = (prefix: string) => (failure: unknown) =>
+  failure instanceof StartRefused ? failure : new StartRefused(`${prefix}${(failure as Error).message}`);
+
+/**
+ * The host's start, in order. A step that fails ends the start with its own line and exit code, and
+ * the ones before it are stopped in reverse; the shutdown stops the started ones the same way.
+ */
+export const HOST_STEPS: readonly HostStep[] = [
+  {
+    name: 'log',
+    start(parts) {
+      const { settings, overrides } = parts;
+      const given =
+        overrides.logger ??
+        makeNodeLogger({
+          logFile: settings.logFile,
+          terminalLevel: settings.terminalLevel,
+          trace: settings.trace,
+        });
+      const status = makeStatusBoard({ logWriteFailures: () => given.writeFailures ?? 0 });
+      // Every error line is also the status board's last error.
+      const logger: HostLogger = {
+        debug: (text) => given.debug(text),
+        info: (text) => given.info(text),
+        plain: (text) => given.plain(text),
+        error: (text) => {
+          given.error(text);
+          status.feed.failure(text);
+        },
+        fileLogger: given.fileLogger,
+        close: () => given.close(),
+        ...(given.event ? { event: (text, severity) => given.event!(text, severity) } : {}),
+        ...(given.trace ? { trace: (text) => given.trace!(text) } : {}),
+        tracing: given.tracing === true,
+        get writeFailures() {
+          return given.writeFailures;
+        },
+      };
+      parts.logger = logger;
+      parts.status = status;
+      parts.events = makeHostEvents({
+        sink: {
+          event: (text, severity) => (logger.event ? logger.event(text, severity) : logger.info(text)),
+          trace: (text) => logger.trace?.(text),
+          tracing: logger.tracing === true,
+        },
+        feed: status.feed,
+      });
+    },
+    // Last of all: every step before it may still log on its way out.
+    stop: (parts) => parts.logger.close(),
+  },
+  {
+    name: 'access token',
+    start(parts) {
+      parts.accessToken = accessTokenFor(parts.settings);
+      // Said even with -q: each is a choice the operator may not know they made.
+      const { logger } = parts;
+      startWarnings(parts.settings).forEach((text) =>
+        logger.event ? logger.event(text, 'failure') : logger.error(text),
+      );
+    },
+  },
+  {
+    // A CA file that cannot be used stops the start: the links would fail at every try otherwise.
+    name: 'CA file',
+    runs: (parts) => Boolean(parts.settings.caFile),
+    start(parts) {
+      parts.extraCas = readCaFile(parts.settings.caFile!);
+    },
+    refusal: (failure) => new StartRefused((failure as Error).message),
+  },
+  {
+    name: 'recorder',
+    runs: (parts) => parts.settings.record !== null,
+    start(parts) {
+      parts.recorder = makeRecorder({ path: parts.settings.record!, logger: parts.logger });
+    },
+    stop: (parts) => parts.recorder?.close(),
+    refusal: (failure) => new StartRefused((failure as Error).message),
+  },
+  {
+    // Before the stand-ins: a Bluetooth choice that cannot work refuses the start before a port opens.
+    name: 'Bluetooth module',
+    async start(parts) {
+      const { settings, timer, logger, overrides } = parts;
+      parts.bluetooth = await makeBluetooth(
+        settings,
+        timer,
+        logger,
+        overrides.bluezDiscoveryMs,
+        overrides.peers,
+      );
+    },
+    stop: (parts) => parts.bluetooth.close(),
+  },
+  {
+    name: 'stand-ins',
+    runs: (parts) => parts.settings.standIns,
+    async start(parts) {
+      const { settings } = parts;
+      parts.standIns = await (parts.overrides.startStandIns ?? startStandIns)(
+        {
+          host: '127.0.0.1',
+          cloudPort: settings.cloudStandInPort,
+          firmwarePort: settings.firmwareStandInPort,
+          firmwareRows: settings.standInFirmwareRows ?? undefined,
+        },
+        parts.logger,
+      );
+    },
+    stop: (parts) => parts.standIns?.close(),
+    refusal: refusedAs('The stand-ins could not start: '),
+  },
+  {
+    name: 'auto connect',
+    start(parts) {
+      parts.endpoints = endpointsFor(parts.settings, parts.standIns);
+      parts.autoConnect = makeAutoConnect({
+        targets: parts.settings.connect,
+        store: {
+          getState: () => parts.program.store.getState(),
+          subscribe: (l) => parts.program.store.subscribe(l),
+          dispatch: (a) => parts.program.store.dispatch(a),
+        },
+        timer: parts.timer,
+        backoff: makeReconnectBackoff(),
+        say: (text) => announce(parts, text),
+      });
+    },
+    stop: (parts) => parts.autoConnect.close(),
+  },
+  {
+    name: 'program',
+    start(parts) {
+      const { settings, overrides, timer, logger, events, recorder, bluetooth, autoConnect } = parts;
+      // The recorder listens on the module and the socket; what flows through them is unchanged.
+      const tapped = (factory: SocketFactory) => (recorder ? recorder.tapSockets(factory) : factory);
+      const flow = makeRelayFlow({ event: (text) => announce(parts, text) });
+      const vciModule = autoConnect.tapModule(flow.tapModule(bluetooth.module));
+      parts.notifications = makeDesktopNotifications({ logger, desktop: overrides.desktopNotifications });
+      const goingAway = makeGoingAway(timer);
+      const { extraCas } = parts;
+      // Pieces of firmware files so far: the cloud link shares the line with them.
+      let downloadPieces = 0;
+      const downloadProgress = (progress: FetchProgress) => {
+        downloadPieces += 1;
+        events.downloadProgress(progress);
+      };
+      const platform: ProgramPlatform = {
+        logger,
+        timer,
+        fetch: events.fetch(
+          makeNodeFetch({
+            timer,
+            silenceMs: settings.downloadSilence,
+            ca: extraCas,
+            progress: downloadProgress,
+            ...(overrides.fetch ? { fetch: overrides.fetch } : {}),
+          }),
+        ),
+        urlMaps: makeUrlMaps(parts.endpoints),
+        // The taps see the reasons the state does not keep; they pass everything on unchanged.
+        bluetoothModule: events.bluetoothModule(recorder ? recorder.tapModule(vciModule) : vciModule),
+        permissions: bluetooth.permissions,
+        socketFactory: goingAway.tapSockets(
+          events.socketFactory(
+            tapped(
+              flow.tapSockets(
+                makeNodeSocketFactory({
+                  timer,
+                  logger,
+                  maxMessageBytes: settings.cloudMessageLimit,
+                  heartbeatMs: settings.cloudHeartbeat,
+                  answerTimeoutMs: settings.cloudAnswerTimeout,
+                  lineActivity: () => downloadPieces,
+                  agent: makeSocketAgents(extraCas),
+                  ca: trustedCas(extraCas) ?? undefined,
+                }),
+              ),
+            ),
+          ),
+        ),
+        firmwareLimits: {
+          ...FIRMWARE_LIMITS,
+          packageBytes: settings.firmwarePackageLimit,
+          ...(settings.downloadTimeLimit === null ? {} : { packageTimeMs: settings.downloadTimeLimit }),
+        },
+        localNotifications: events.notifications(parts.notifications.service),
+        cloud: { reconnectBackoff: events.reconnectBackoff(makeReconnectBackoff()) },
+      };
+      const program = loadProgram(platform);
+      parts.program = program;
+      parts.goodbye = () => goingAway.goodbye(program.store);
+    },
+  },
+  {
+    name: 'listeners',
+    start(parts) {
+      const { store } = parts.program;
+      parts.watches.set('events', parts.events.watch(store));
+      parts.watches.set('status', parts.status.watch(store));
+    },
+    stop: (parts) => ['status', 'events'].forEach((name) => parts.watches.get(name)?.()),
+  },
+  {
+    name: 'recording',
+    runs: (parts) => parts.recorder !== null,
+    start(parts) {
+      parts.watches.set('recording', parts.recorder!.watch(parts.program.store));
+      parts.program.store.dispatch(actions.relayRecording(true));
+    },
+    stop: (parts) => parts.watches.get('recording')?.(),
+  },
+  {
+    // Without the screens the first-start rule is kept all the same.
+    name: 'first-start rule',
+    runs: (parts) => parts.overrides.screens === false,
+    start(parts) {
+      parts.watches.set('first-start rule', keepFirstStartRule(parts.program.store));
+    },
+    stop: (parts) => parts.watches.get('first-start rule')?.(),
+  },
+  {
+    // Before the root opens: the screens keep the first-start rule on the store from the start.
+    name: 'screens',
+    runs: (parts) => parts.overrides.screens !== false,
+    start(parts) {
+      const { settings, logger } = parts;
+      parts.screens = makeScreens(settings, {
+        store: parts.program.store,
+        logger,
+        notifications: parts.notifications,
+        startWebApp: (restPort) => startSampleWebApp(settings.webAppPort, restPort, logger),
+        status: parts.status,
+        openApi: REST_OPENAPI,
+        announce: parts.events.listening,
+        accessToken: parts.accessToken,
+      });
+    },
+    stop: (parts) => parts.screens?.close(),
+  },
+  {
+    name: 'wake lock',
+    start(parts) {
+      parts.wakeLock = makeDesktopWakeLock({ logger: parts.logger, inhibit: parts.overrides.inhibitSleep });
+    },
+    stop: (parts) => parts.wakeLock.dispose(),
+  },
+  {
+    name: 'REST',
+    start(parts) {
+      const { settings, logger, program } = parts;
+      const nodeHttpServer = makeNodeHttpServer({ logger, accessToken: parts.accessToken });
+      // Why REST did not start, for the start-up report: a REST port that is taken leaves the proxy
+      // running without REST.
+      let restFailure: unknown = null;
+      const httpServer: EmbeddedHttpServer = {
+        ...nodeHttpServer,
+        start: (...args) =>
+          nodeHttpServer.start(...args).catch((failure: unknown) => {
+            restFailure = failure;
+            throw failure;
+          }),
+      };
+      // The REST guard reads this list on every request, so the sample web app's origin can join it
+      // once its port is known (a port of 0 is chosen when it starts).
+      parts.allowedOrigins =
+        settings.allowedOrigins ?? defaultAllowedOrigins(settings.webAppPort, settings.webAppUrl);
+      const appHost = makeDesktopAppHost();
+      registerApp(appHost.registry, {
+        store: program.store,
+        logger,
+        platform: {
+          foregroundService: makeDesktopForegroundService(logger).module,
+          wakeLock: parts.wakeLock,
+          deepLink: makeDeepLink(settings.link),
+          backButton: makeBackButton().service,
+          process: { exit: () => parts.exit() },
+          system: makeSystemInfo(settings.platformName, settings.apiLevel),
+          buildFlags: makeBuildFlags({ twa: settings.twa }),
+          fileLogger: logger.fileLogger,
+        },
+        httpServer,
+        restOptions: {
+          port: settings.restPort,
+          host: settings.bind,
+          allowedOrigins: parts.allowedOrigins,
+        },
+      });
+      parts.appHost = appHost;
+      parts.root = appHost.open(APP_NAME) as AppRoot;
+      parts.restFailure = () => restFailure;
+    },
+    // A REST port that is taken is no failed start: the proxy runs on without REST.
+    async check(parts) {
+      await parts.root.restServerStarted;
+      const rest = parts.root.restServer.address();
+      parts.rest = rest;
+      if (rest) parts.events.listening('REST service', `http://${rest.host}:${rest.port}`);
+      else {
+        const { settings } = parts;
+        parts.logger.error(
+          `${portProblem('The REST service', settings.bind, settings.restPort, '--rest-port', parts.restFailure())}; the proxy runs on without it`,
+        );
+      }
+    },
+    async stop(parts) {
+      await Promise.allSettled([parts.root.restServer.stopRestServer(), parts.appHost.close()]);
+    },
+  },
+  {
+    name: 'endpoints report',
+    start(parts) {
+      const { standIns, endpoints } = parts;
+      if (standIns) {
+        parts.events.listening('Cloud stand-in', cloudEndpointOf(standIns.cloudUrl));
+        parts.events.listening('Firmware stand-in', `${standIns.firmwareHost}${FIRMWARE_BASE_PATH}/prod`);
+      } else {
+        announce(parts, `Cloud service: ${cloudEndpointOf(endpoints.cloud.prod)}`);
+        announce(parts, `Firmware update service: ${endpoints.firmwareHost}${FIRMWARE_BASE_PATH}/prod`);
+      }
+      for (const [link, url] of [
+        ['Cloud link', endpoints.cloud.prod],
+        ['Firmware downloads', endpoints.firmwareHost],
+      ] as const) {
+        const proxy = proxyFor(url);
+        if (proxy) announce(parts, `${link} through the proxy ${maskUrlCredentials(proxy)}`);
+      }
+      if (parts.extraCas)
+        announce(
+          parts,
+          `Trusted besides the system's CAs: ${parts.extraCas.length} from ${parts.settings.caFile}`,
+        );
+      parts.bluetooth.describe.forEach((line) => announce(parts, line));
+    },
+  },
+  {
+    // The sample web app, then the screen server; the screens' stop closes both.
+    name: 'sample app and screen server',
+    runs: (parts) => parts.screens !== null,
+    async start(parts) {
+      const { settings, screens, allowedOrigins } = parts;
+      await screens!.start(parts.rest?.port);
+      const webApp = screens!.webApp();
+      if (!settings.allowedOrigins && webApp) {
+        for (const origin of defaultAllowedOrigins(Number(new URL(webApp.url).port))) {
+          if (!allowedOrigins.includes(origin)) allowedOrigins.push(origin);
+        }
+      }
+    },
+  },
+  {
+    name: 'summary',
+    start(parts) {
+      const { settings, bluetooth } = parts;
+      startSummary({
+        settings,
+        rest: parts.rest,
+        screens: parts.screens?.server()?.url ?? null,
+        vcis: bluetooth.radio
+          ? `the simulated radio (${bluetooth.radio.fleet.length} virtual VCIs)`
+          : settings.vci[0]?.kind === 'serial'
+            ? `serial ports ${settings.vci.map((v) => (v.kind === 'serial' ? v.path : v.kind)).join(', ')}`
+            : 'BlueZ on the system bus',
+        endpoints: parts.endpoints,
+        standIns: parts.standIns !== null,
+      }).forEach((line) => announce(parts, line));
+      parts.autoConnect.start();
+    },
+  },
+];
+
+/**
+ * Starts the whole proxy through `steps`. A step that fails is logged with its own line, the steps
+ * before it stopped in reverse (the log last) and the start refused with the step's exit code
+ * (`StartRefused`); a REST port that is taken is logged and the host starts without REST.
+ */
+export async function startHost(
+  settings: Settings,
+  overrides: HostOverrides = {},
+  steps: readonly HostStep[] = HOST_STEPS,
+): Promise<Host> {
   let exiting = false;
   let exitCode!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (exitCode = resolve));
+  let started: StartedSteps | null = null;
+  let cleaned: Promise<void> | null = null;
+  const parts = {
+    settings,
+    overrides,
+    timer: overrides.timer ?? globalTimer,
+    accessToken: null,
+    extraCas: null,
+    recorder: null,
+    standIns: null,
+    screens: null,
+    rest: null,
+    watches: new Map(),
+    restFailure: () => null,
+    goodbye: () => Promise.resolve(),
+  } as unknown as HostParts;
+  const cleanUp = () =>
+    (cleaned ??= (async () => {
+      await parts.goodbye().catch(() => {});
+      await started?.stop();
+    })());
   const processControl = makeProcessControl({
     cleanUp,
     end: (code) => {
@@ -377,285 +760,27 @@ export async function startHost(settings: Settings, overrides: HostOverrides = {
       overrides.end?.(code);
     },
   });
-
-  // Said even with -q: each is a choice the operator may not know they made.
-  const warn = (text: string) => (logger.event ? logger.event(text, 'failure') : logger.error(text));
-  let accessToken: string | null;
-  try {
-    accessToken = accessTokenFor(settings);
-  } catch (failure) {
-    logger.error((failure as Error).message);
-    await logger.close();
-    throw failure;
-  }
-  startWarnings(settings).forEach(warn);
-  // A CA file that cannot be used stops the start: the links would fail at every try otherwise.
-  let extraCas: string[] | null = null;
-  if (settings.caFile) {
-    try {
-      extraCas = readCaFile(settings.caFile);
-    } catch (failure) {
-      const refused = new StartRefused((failure as Error).message);
-      logger.error(refused.message);
-      await logger.close();
-      throw refused;
-    }
-  }
-
-  let recorder: Recorder | null = null;
-  if (settings.record) {
-    try {
-      recorder = keep(makeRecorder({ path: settings.record, logger }));
-    } catch (failure) {
-      const refused = new StartRefused((failure as Error).message);
-      logger.error(refused.message);
-      await logger.close();
-      throw refused;
-    }
-  }
-
-  // First: a Bluetooth choice that cannot work refuses the start before anything else opens.
-  let bluetooth: Bluetooth;
-  try {
-    bluetooth = keep(
-      await makeBluetooth(settings, timer, logger, overrides.bluezDiscoveryMs, overrides.peers),
-    );
-  } catch (failure) {
-    logger.error((failure as Error).message);
-    await logger.close();
-    throw failure;
-  }
-
-  let standIns: StandIns | null = null;
-  if (settings.standIns) {
-    try {
-      standIns = keep(
-        await (overrides.startStandIns ?? startStandIns)(
-          {
-            host: '127.0.0.1',
-            cloudPort: settings.cloudStandInPort,
-            firmwarePort: settings.firmwareStandInPort,
-            firmwareRows: settings.standInFirmwareRows ?? undefined,
-          },
-          logger,
-        ),
-      );
-    } catch (failure) {
-      const refused =
-        failure instanceof StartRefused
-          ? failure
-          : new StartRefused(`The stand-ins could not start: ${(failure as Error).message}`);
-      logger.error(refused.message);
-      await bluetooth.close();
-      await logger.close();
-      throw refused;
-    }
-  }
-  const endpoints = endpointsFor(settings, standIns);
-  // The recorder listens on the module and the socket; what flows through them is unchanged.
-  const tapped = (factory: SocketFactory) => (recorder ? recorder.tapSockets(factory) : factory);
-  const flow = makeRelayFlow({ event: (text) => announce(text) });
-  const autoConnect = makeAutoConnect({
-    targets: settings.connect,
-    store: {
-      getState: () => program.store.getState(),
-      subscribe: (l) => program.store.subscribe(l),
-      dispatch: (a) => program.store.dispatch(a),
-    },
-    timer,
-    backoff: makeReconnectBackoff(),
-    say: (text) => announce(text),
-  });
-  keep({ close: () => autoConnect.close() });
-  const vciModule = autoConnect.tapModule(flow.tapModule(bluetooth.module));
-  const notifications = makeDesktopNotifications({ logger, desktop: overrides.desktopNotifications });
-
-  const goingAway = makeGoingAway(timer);
-  // Pieces of firmware files so far: the cloud link shares the line with them.
-  let downloadPieces = 0;
-  const downloadProgress = (progress: FetchProgress) => {
-    downloadPieces += 1;
-    events.downloadProgress(progress);
+  parts.exit = () => {
+    exiting = true;
+    processControl.exit();
   };
-  const platform: ProgramPlatform = {
-    logger,
-    timer,
-    fetch: events.fetch(
-      makeNodeFetch({
-        timer,
-        silenceMs: settings.downloadSilence,
-        ca: extraCas,
-        progress: downloadProgress,
-        ...(overrides.fetch ? { fetch: overrides.fetch } : {}),
-      }),
-    ),
-    urlMaps: makeUrlMaps(endpoints),
-    // The taps see the reasons the state does not keep; they pass everything on unchanged.
-    bluetoothModule: events.bluetoothModule(recorder ? recorder.tapModule(vciModule) : vciModule),
-    permissions: bluetooth.permissions,
-    socketFactory: goingAway.tapSockets(
-      events.socketFactory(
-        tapped(
-          flow.tapSockets(
-            makeNodeSocketFactory({
-              timer,
-              logger,
-              maxMessageBytes: settings.cloudMessageLimit,
-              heartbeatMs: settings.cloudHeartbeat,
-              answerTimeoutMs: settings.cloudAnswerTimeout,
-              lineActivity: () => downloadPieces,
-              agent: makeSocketAgents(extraCas),
-              ca: trustedCas(extraCas) ?? undefined,
-            }),
-          ),
-        ),
-      ),
-    ),
-    firmwareLimits: {
-      ...FIRMWARE_LIMITS,
-      packageBytes: settings.firmwarePackageLimit,
-      ...(settings.downloadTimeLimit === null ? {} : { packageTimeMs: settings.downloadTimeLimit }),
-    },
-    localNotifications: events.notifications(notifications.service),
-    cloud: { reconnectBackoff: events.reconnectBackoff(makeReconnectBackoff()) },
-  };
-  const program = loadProgram(platform);
-  goodbye = () => goingAway.goodbye(program.store);
-  keep({ close: events.watch(program.store) });
-  keep({ close: status.watch(program.store) });
-  if (recorder) {
-    keep({ close: recorder.watch(program.store) });
-    program.store.dispatch(actions.relayRecording(true));
-  }
-  let screens: Screens | null = null;
-  if (overrides.screens === false) {
-    keep({ close: keepFirstStartRule(program.store) });
-  } else {
-    screens = keep(
-      makeScreens(settings, {
-        store: program.store,
-        logger,
-        notifications,
-        startWebApp: (restPort) => startSampleWebApp(settings.webAppPort, restPort, logger),
-        status,
-        openApi: REST_OPENAPI,
-        announce: events.listening,
-        accessToken,
-      }),
-    );
-  }
+  started = await runStartSteps(steps, parts, (refusal) => parts.logger?.error(refusal.message));
 
-  const foreground = makeDesktopForegroundService(logger);
-  const wakeLock = makeDesktopWakeLock({ logger, inhibit: overrides.inhibitSleep });
-  keep({ close: () => wakeLock.dispose() });
-  const backButton = makeBackButton();
-  const nodeHttpServer = makeNodeHttpServer({ logger, accessToken });
-  // Why REST did not start, for the start-up report: a REST port that is taken leaves the proxy
-  // running without REST.
-  let restFailure: unknown = null;
-  const httpServer: EmbeddedHttpServer = {
-    ...nodeHttpServer,
-    start: (...args) =>
-      nodeHttpServer.start(...args).catch((failure: unknown) => {
-        restFailure = failure;
-        throw failure;
-      }),
-  };
-  // The REST guard reads this list on every request, so the sample web app's origin can join it
-  // once its port is known (a port of 0 is chosen when it starts).
-  const allowedOrigins: string[] =
-    settings.allowedOrigins ?? defaultAllowedOrigins(settings.webAppPort, settings.webAppUrl);
-  const appHost = makeDesktopAppHost();
-  registerApp(appHost.registry, {
-    store: program.store,
-    logger,
-    platform: {
-      foregroundService: foreground.module,
-      wakeLock,
-      deepLink: makeDeepLink(settings.link),
-      backButton: backButton.service,
-      process: {
-        exit: () => {
-          exiting = true;
-          processControl.exit();
-        },
-      },
-      system: makeSystemInfo(settings.platformName, settings.apiLevel),
-      buildFlags: makeBuildFlags({ twa: settings.twa }),
-      fileLogger: logger.fileLogger,
-    },
-    httpServer,
-    restOptions: {
-      port: settings.restPort,
-      host: settings.bind,
-      allowedOrigins,
-    },
-  });
-  const root = appHost.open(APP_NAME) as AppRoot;
-  keep({ close: () => appHost.close() });
-  keep({ close: () => root.restServer.stopRestServer() });
-
-  await root.restServerStarted;
-  const rest = root.restServer.address();
-  if (rest) events.listening('REST service', `http://${rest.host}:${rest.port}`);
-  else {
-    logger.error(
-      `${portProblem('The REST service', settings.bind, settings.restPort, '--rest-port', restFailure)}; the proxy runs on without it`,
-    );
-  }
-  if (standIns) {
-    events.listening('Cloud stand-in', cloudEndpointOf(standIns.cloudUrl));
-    events.listening('Firmware stand-in', `${standIns.firmwareHost}${FIRMWARE_BASE_PATH}/prod`);
-  } else {
-    announce(`Cloud service: ${cloudEndpointOf(endpoints.cloud.prod)}`);
-    announce(`Firmware update service: ${endpoints.firmwareHost}${FIRMWARE_BASE_PATH}/prod`);
-  }
-  for (const [link, url] of [
-    ['Cloud link', endpoints.cloud.prod],
-    ['Firmware downloads', endpoints.firmwareHost],
-  ] as const) {
-    const proxy = proxyFor(url);
-    if (proxy) announce(`${link} through the proxy ${maskUrlCredentials(proxy)}`);
-  }
-  if (extraCas) announce(`Trusted besides the system's CAs: ${extraCas.length} from ${settings.caFile}`);
-  bluetooth.describe.forEach((line) => announce(line));
-  if (screens) {
-    await screens.start(rest?.port);
-    const webApp = screens.webApp();
-    if (!settings.allowedOrigins && webApp) {
-      for (const origin of defaultAllowedOrigins(Number(new URL(webApp.url).port))) {
-        if (!allowedOrigins.includes(origin)) allowedOrigins.push(origin);
-      }
-    }
-  }
-  startSummary({
-    settings,
-    rest,
-    screens: screens?.server()?.url ?? null,
-    vcis: bluetooth.radio
-      ? `the simulated radio (${bluetooth.radio.fleet.length} virtual VCIs)`
-      : settings.vci[0]?.kind === 'serial'
-        ? `serial ports ${settings.vci.map((v) => (v.kind === 'serial' ? v.path : v.kind)).join(', ')}`
-        : 'BlueZ on the system bus',
-    endpoints,
-    standIns: standIns !== null,
-  }).forEach((line) => announce(line));
-  autoConnect.start();
-
+  const { program, root, autoConnect } = parts;
   return {
     settings,
     program,
     store: program.store,
     root,
-    standIns,
-    radio: bluetooth.radio,
-    bluetoothModule: bluetooth.module,
-    rest,
-    screens,
-    recorder,
-    logger,
-    status,
-    endpoints,
+    standIns: parts.standIns,
+    radio: parts.bluetooth.radio,
+    bluetoothModule: parts.bluetooth.module,
+    rest: parts.rest,
+    screens: parts.screens,
+    recorder: parts.recorder,
+    logger: parts.logger,
+    status: parts.status,
+    endpoints: parts.endpoints,
     shutdown: () => {
       // No connect of its own may start while the shutdown disconnects.
       autoConnect.close();

@@ -11,9 +11,17 @@ import { isLoopbackHost } from '../platform/requestGuard';
 import type { Settings } from './settings';
 import { checkRecordPath } from './recorder';
 
-/** A start refused for a setting; `message` is the one line for the operator. */
+/**
+ * A start refused, for a setting unless the step that failed says otherwise; `message` is the one
+ * line for the operator, `exitCode` what the process ends with.
+ */
 export class StartRefused extends Error {
-  readonly exitCode = 2;
+  constructor(
+    message: string,
+    readonly exitCode: number = 2,
+  ) {
+    super(message);
+  }
 }
 
 const reasonOf = (failure: unknown) => {
