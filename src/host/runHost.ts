@@ -10,22 +10,35 @@ import { settingsLine } from '../platform/node/terminalText';
 import { startHost } from './host';
 import { takeInstanceLock } from './instanceLock';
 import { checkStart, StartRefused } from './preflight';
+import { runStartSteps, type StartStep } from './startSteps';
 import { EXIT_CODES, makeStopControl, makeUpdateTracker } from './safeStop';
 import type { Settings } from './settings';
 
-/** A start that cannot work: one line, exit code 2. */
-function refuse(line: string): never {
-  process.stderr.write(`quorvane: ${settingsLine(line)}\n`);
-  process.exit(2);
-}
+/** What runs before the host's own steps, before the log file and every port. */
+const BEFORE_THE_HOST: readonly StartStep<{ settings: Settings }>[] = [
+  {
+    name: 'settings check',
+    async start({ settings }) {
+      const problem = await checkStart(settings);
+      if (problem) throw new StartRefused(problem);
+    },
+  },
+  {
+    // A second start on the same folder stops here.
+    name: 'state folder lock',
+    start({ settings }) {
+      const locked = takeInstanceLock(settings.stateDir, settings.namedAs['state-dir']);
+      if (!locked.ok) throw new StartRefused(locked.problem);
+      process.on('exit', () => locked.lock.release());
+    },
+  },
+];
 
 export async function runHost(settings: Settings): Promise<void> {
-  const problem = await checkStart(settings);
-  if (problem) refuse(problem);
-  // Before the log file and every port: a second start on the same folder stops here.
-  const locked = takeInstanceLock(settings.stateDir, settings.namedAs['state-dir']);
-  if (!locked.ok) refuse(locked.problem);
-  process.on('exit', () => locked.lock.release());
+  // A start that cannot work: one line, and the step's exit code.
+  await runStartSteps(BEFORE_THE_HOST, { settings }, (refusal) =>
+    process.stderr.write(`quorvane: ${settingsLine(refusal.message)}\n`),
+  ).catch((refusal: StartRefused) => process.exit(refusal.exitCode));
 
   const logger = makeNodeLogger({
     logFile: settings.logFile,
