@@ -714,8 +714,13 @@ export const HOST_STEPS: readonly HostStep[] = [
         endpoints: parts.endpoints,
         standIns: parts.standIns !== null,
       }).forEach((line) => announce(parts, line));
-      parts.autoConnect.start();
     },
+  },
+  {
+    // Once the start is over: the VCIs of the settings' connect list; the auto connect step stops it.
+    name: 'connect list',
+    runs: (parts) => parts.settings.connect.length > 0,
+    start: (parts) => parts.autoConnect.start(),
   },
 ];
 
