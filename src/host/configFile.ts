@@ -147,17 +147,17 @@ export function readConfigFile(
   const entries = new Map<string, ConfigEntry>();
   for (const [key, raw] of Object.entries(parsed)) {
     const line = lineOf(text, key, json);
-    const spec = keys.find((k) => k.name === key);
-    if (!spec) {
+    const known = keys.find((k) => k.name === key);
+    if (!known) {
       const near = suggest(key).map((name) => `"${name.replace(/^-+/, '')}"`);
       return {
         ok: false,
         error: `${path}:${line}: unknown key "${key}"${near.length ? `; did you mean ${near.join(' or ')}?` : ''}`,
       };
     }
-    const value = valueOf(spec.kind, raw);
+    const value = valueOf(known.kind, raw);
     if (value === null) {
-      return { ok: false, error: `${path}:${line}: ${key} takes ${TAKES[spec.kind]}, not ${shown(raw)}` };
+      return { ok: false, error: `${path}:${line}: ${key} takes ${TAKES[known.kind]}, not ${shown(raw)}` };
     }
     entries.set(key, { key, line, value, by: `${path}:${line}: ${key}` });
   }
