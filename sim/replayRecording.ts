@@ -4,7 +4,7 @@
  * to each message, and what the cloud sent on each of its connections.
  */
 import * as v from 'valibot';
-import type { Direction, RecordLine } from '../src/host/recorder';
+import type { Direction, RecordLine } from '../src/platform/recordingFormat';
 
 /** The recorder writes at most 64 MiB per file; anything far beyond is no recording of ours. */
 export const MAX_RECORDING_BYTES = 128 * 1024 * 1024;

@@ -31,7 +31,7 @@ import {
   type Recording,
 } from './embedded';
 import { hostLoggerOf, startHost } from './host';
-import type { Direction, RecordLine } from './recorder';
+import type { Direction, RecordLine } from '../platform/recordingFormat';
 import { readSettings } from './settings';
 
 export interface Difference {
