@@ -74,7 +74,7 @@ export interface CloudStandInControls {
   closeAll(code?: number, reason?: string): void;
   dropAll(): void;
   halfOpenAll(): void;
-  /** Resolves with the next connection to open (or the latest open one if `existing`). */
+  /** Resolves with the next connection to open (or the latest still open, not closing, if `existing`). */
   nextConnection(existing?: boolean): Promise<CloudConnection>;
   /** Resolves with how the next opening handshake is answered. */
   nextHandshake(): Promise<keyof HandshakeCounts>;
@@ -278,7 +278,8 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     dropAll: () => [...open].forEach((c) => c.drop()),
     halfOpenAll: () => [...open].forEach((c) => c.halfOpen()),
     nextConnection: (existing = false) => {
-      const latest = [...open].pop();
+      // A connection in its closing handshake stays listed until it has closed; it is none to take.
+      const latest = [...open].filter((c) => c.isOpen).pop();
       if (existing && latest) return Promise.resolve(latest);
       return new Promise((resolve) => connectionWaiters.push(resolve));
     },

@@ -229,6 +229,23 @@ describe('the bridge against the cloud stand-in', () => {
     expect(h.urls).toHaveLength(1);
   });
 
+  it("the stand-in's latest open connection is never one in its closing handshake", async () => {
+    const h = await setup();
+    const first = await h.connect();
+    first.close(1000, 'bye');
+    // Still listed until the handshake ends: a harness waiting for the proxy's next link must
+    // not be handed this one.
+    expect(first.isOpen).toBe(false);
+    expect(h.standIn.controls.connections()).toContain(first);
+    const next = h.standIn.controls.nextConnection(true);
+    await first.closed;
+    await h.until((s) => !s.proxy.connected_to_cloud);
+    h.store.dispatch(actions.connectWS(h.standIn.url, () => {}));
+    const second = await next;
+    expect(second.id).not.toBe(first.id);
+    expect(second.isOpen).toBe(true);
+  });
+
   it('a second disconnect in a row answers false and changes nothing', async () => {
     const h = await setup();
     const cloud = await h.connect();
