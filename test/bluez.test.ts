@@ -125,9 +125,12 @@ describe('the host on the BlueZ module, over REST', () => {
 
   it('connects through the serial port profile, reads name and versions, relays byte for byte and updates the firmware', async () => {
     expect((await call('POST', `/devices/${restId(NVQ7)}:connect`)).status).toBe(200);
+    // Until the VCI has answered the cloud's initialisation message: the stand-in cuts the stream
+    // into messages by pauses, so a message written right behind it would be taken as part of it.
     await until(
       (s) =>
         s.proxy.connected_to_cloud &&
+        s.proxy.initialized_with_cloud &&
         s.proxy.device_obd_firmware !== '' &&
         s.proxy.device_eobd_firmware !== '',
       'VCI and cloud link',
