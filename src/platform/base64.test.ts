@@ -24,4 +24,38 @@ describe('device data strings', () => {
     expect(() => base64ToBytes('a')).toThrow();
     expect(() => base64ToBytes('ab$c')).toThrow();
   });
+
+  // What atob makes of each text, with Node's codec as without it: the same bytes or a refusal.
+  it.each([
+    'QUJD',
+    'QUI',
+    'QQ',
+    'QQ==',
+    'QUI=',
+    'QR==',
+    '',
+    'QQ=',
+    'QUI==',
+    'Q===',
+    '====',
+    'QUJDR',
+    'QUJDRA===',
+    '=QUI',
+    'Q=UI',
+    'QU JD',
+    ' QUJD\n',
+    'QU-_',
+    'QUJD\u00e9',
+  ])('%j decodes as atob decodes it', (text) => {
+    const outcome = () => {
+      try {
+        return Array.from(base64ToBytes(text));
+      } catch {
+        return 'refused';
+      }
+    };
+    const withNode = outcome();
+    vi.stubGlobal('Buffer', undefined);
+    expect(withNode).toEqual(outcome());
+  });
 });
