@@ -85,6 +85,16 @@ const SILENT_MESSAGES = new Set([
   ...[0xef, 0x0f, 0x7b, 0x03, 0xe7, 0x47, 0xdf, 0xd3, 0xfb, 0xa7].map((b) => String.fromCharCode(b)),
 ]);
 
+const STAR = 0x2a;
+/**
+ * Whether the message may be one that its text is checked against: the silent ones are short, the
+ * others begin with "*" or "AT*". A megabyte of other bytes is then not copied into a text first.
+ */
+const mayBeKnown = (message: Uint8Array) =>
+  message.length <= 3 ||
+  message[0] === STAR ||
+  (message[0] === 0x41 && message[1] === 0x54 && message[2] === STAR);
+
 /** A version row of a firmware package: "*QVV:obd:<version>" or "*QVV:eobd:<version>", then CR. */
 const VERSION_ROW = /^\*QVV:(obd|eobd):([^\r\n]*)\r?\n?$/;
 
@@ -206,7 +216,7 @@ export function makeVirtualVci(
   }
 
   function answerTo(message: Uint8Array): Uint8Array | null {
-    const text = textOf(message);
+    const text = mayBeKnown(message) ? textOf(message) : '';
     switch (frameCode(message)) {
       case '*20A':
         return current.hardwareType === 'NVQ7'
@@ -280,7 +290,8 @@ export function makeVirtualVci(
       link = null;
     },
     receive(bytes) {
-      const message = new Uint8Array(bytes);
+      // Kept only in the record, which must not change with the caller's bytes.
+      const message = current.recording ? new Uint8Array(bytes) : bytes;
       record(received, message);
       bytesIn += message.length;
       if (faults.linkLossAfterBytes !== null && bytesIn >= faults.linkLossAfterBytes) {
