@@ -45,7 +45,7 @@ const refused = (port: number) =>
 
 describe('the start as steps', () => {
   const before = ['log', 'access token', 'recorder', 'Bluetooth module'];
-  const throughRecording = [...before, 'stand-ins', 'auto connect', 'program', 'listeners', 'recording'];
+  const throughRecording = [...before, 'stand-ins', 'auto connect', 'program', 'event stream', 'recording'];
   it.each([
     {
       name: 'the stand-ins',
@@ -105,7 +105,7 @@ describe('the start as steps', () => {
       'stand-ins',
       'auto connect',
       'program',
-      'listeners',
+      'event stream',
       'screens',
       'wake lock',
       'REST',

@@ -198,8 +198,10 @@ describe.concurrent('firmware downloads over a faulty network', () => {
         DOWNLOAD_SILENCE_MS + 15_000,
       );
       console.log(`blackout: the download ended after ${endedMs} ms`);
-      const failure = rig.logger.texts('error').find((t) => t.startsWith('Firmware download failed'));
-      expect(failure).toMatch(
+      // Told once at error level, with how far it came.
+      const failures = rig.errorLevel().filter((t) => t.startsWith('Firmware download'));
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).toMatch(
         new RegExp(
           `^Firmware download failed: latest/obd body was cut off: no data for ${DOWNLOAD_SILENCE_MS / 1000} s after \\d+ of \\d+ bytes from 127\\.0\\.0\\.1:${rig.firmwareRelay.port}$`,
         ),

@@ -71,7 +71,18 @@ it('refuses the private CA without --ca-file, on both links, saying why', async 
   expect(f.lines().find((t) => t.startsWith('Cloud connect failed'))).toMatch(/certificate/);
   expect(await f.connectedToCloud()).toBe(false);
   await f.download();
-  expect(f.lines().find((t) => t.startsWith('Firmware download failed: https://'))).toMatch(/certificate/);
+  // One failure line, with the certificate's complaint; the URL was named as the download started.
+  const failures = f.errorLevel().filter((t) => t.startsWith('Firmware download'));
+  expect(failures).toEqual([
+    expect.stringMatching(/^Firmware download failed: latest\/obd could not be fetched: .*certificate/),
+  ]);
+  expect(
+    f
+      .lines()
+      .some(
+        (t) => t.startsWith(`Firmware download started: https://${origin}/`) && t.endsWith('/latest/obd'),
+      ),
+  ).toBe(true);
   expect(f.host.store.getState().firmware.obd_content).toBe('');
 });
 

@@ -10,7 +10,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../src/host/host';
 import { hostLoggerOf, testHostSettings } from './support/host';
+import { makeHostEventStream } from '../src/host/eventStream';
 import { makeRecorder } from '../src/host/recorder';
+import { initialState, makeReducer } from '../src/state/reducer';
+import { legacy_createStore } from 'redux';
 import { compareTraffic, replayRecording, runReplayCommand } from '../src/host/replay';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { actions } from '../src/state/actions';
@@ -171,19 +174,16 @@ describe('the relay recording', () => {
         writeToDevice: async () => true,
       } as never);
       module.addListener('data', () => {});
-      const state = (device: unknown) => ({
-        proxy: { connected_device: device, hardwareType: 'NVQ7' },
-        firmware: {},
-      });
-      let current = state(null);
-      const subscribers: (() => void)[] = [];
-      recorder.watch({ getState: () => current as never, subscribe: (l) => (subscribers.push(l), () => {}) });
+      const store = legacy_createStore(makeReducer(initialState));
+      const stream = makeHostEventStream();
+      stream.watch(store);
+      recorder.follow(stream);
       for (let connection = 0; connection < 3; connection += 1) {
-        current = state({ name: 'VCI', address: `A${connection}` });
-        subscribers.forEach((l) => l());
+        store.dispatch(
+          actions.connectedToDevice({ name: 'VCI', address: `A${connection}`, id: `A${connection}` }),
+        );
         for (let i = 0; i < 100; i += 1) listeners.forEach((l) => l({ data: 'QUJDRA0=' }));
-        current = state(null);
-        subscribers.forEach((l) => l());
+        store.dispatch(actions.disconnectedFromDevice());
       }
       await recorder.close();
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -206,22 +206,13 @@ describe('the relay recording', () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-record-update-'));
     try {
       const recorder = makeRecorder({ path: join(folder, 'r.jsonl'), logger: makeMemoryLogger() });
-      const device = { name: 'VCI', address: 'A' };
-      const proxy = { connected_device: device, hardwareType: 'NVQ7' };
-      let current = {
-        proxy: { connected_device: null, hardwareType: 'NVQ7' },
-        firmware: { flashing: false },
-      };
-      const subscribers: (() => void)[] = [];
-      recorder.watch({ getState: () => current as never, subscribe: (l) => (subscribers.push(l), () => {}) });
-      for (const next of [
-        { proxy, firmware: { flashing: false } },
-        { proxy, firmware: { flashing: true } },
-        { proxy, firmware: { flashing: false } },
-      ]) {
-        current = next as never;
-        subscribers.forEach((l) => l());
-      }
+      const store = legacy_createStore(makeReducer(initialState));
+      const stream = makeHostEventStream();
+      stream.watch(store);
+      recorder.follow(stream);
+      store.dispatch(actions.connectedToDevice({ name: 'VCI', address: 'A', id: 'A' }));
+      store.dispatch(actions.flashingFirmware(true));
+      store.dispatch(actions.flashingFirmware(false));
       await recorder.close();
       const kinds = linesOf(readFileSync(recorder.files()[0], 'utf8')).map((l) => l.kind);
       expect(kinds).toEqual(['recording', 'vci-connected', 'update-start', 'update-end']);

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeHostEventStream } from '../src/host/eventStream';
 import { makeRecorder } from '../src/host/recorder';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { makeScreenMirror } from '../src/platform/node/screenMirror';
@@ -55,7 +56,9 @@ describe('the relay recording switch', () => {
     try {
       const recorder = makeRecorder({ path: join(folder, 'r.jsonl'), logger: makeMemoryLogger() });
       const { store } = createAppRuntime(makeReducer(initialState), makeMemoryLogger());
-      recorder.watch(store);
+      const stream = makeHostEventStream();
+      stream.watch(store);
+      recorder.follow(stream);
       store.dispatch(actions.relayRecording(true));
       store.dispatch(actions.connectedToDevice(vci));
       store.dispatch(actions.relayRecording(false));

@@ -5,6 +5,7 @@
  */
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeHostEventStream, type HostEvent } from '../src/host/eventStream';
 import { makeStatusBoard } from '../src/host/status';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { startScreenServer, type ScreenServer } from '../src/platform/node/screenServer';
@@ -37,7 +38,14 @@ async function start(withStatus: boolean) {
   const { store } = createAppRuntime(makeReducer(initialState), makeMemoryLogger());
   let now = Date.parse('2026-12-23T10:00:00Z');
   const board = makeStatusBoard({ now: () => now, logWriteFailures: () => 3 });
-  board.watch(store);
+  const stream = makeHostEventStream();
+  stream.watch(store);
+  // The board hears the store's events from the stream, and what the socket's taps would tell from `tell`.
+  let tell!: (event: HostEvent) => void;
+  board.follow({
+    state: () => stream.state(),
+    listen: (listener) => ((tell = listener), stream.listen(listener)),
+  });
   server = await startScreenServer({
     store,
     logger: makeMemoryLogger(),
@@ -46,29 +54,30 @@ async function start(withStatus: boolean) {
     diagnosticsUrl: 'http://127.0.0.1:4200/',
     ...(withStatus ? { status: board, openApi: REST_OPENAPI } : {}),
   });
-  return { store, board, port: server.port, advance: (ms: number) => (now += ms) };
+  return { store, tell, port: server.port, advance: (ms: number) => (now += ms) };
 }
 
 describe('status at a glance on the screens server', () => {
   it('answers the links, the traffic, the update and the last failure, as JSON and as metrics', async () => {
-    const { store, board, port, advance } = await start(true);
+    const { store, tell, port, advance } = await start(true);
     const vci = { name: 'Kestrum NVQ7 BT 1', address: '00:11', id: '00:11' };
     store.dispatch(actions.connectedToDevice(vci));
     // The URL's credentials are masked wherever the status names it.
-    board.feed.cloudUp('wss://user:secret@cloud.example/KS_OnlineServices/vci');
+    tell({ type: 'cloud-up', url: 'wss://user:secret@cloud.example/KS_OnlineServices/vci', back: null });
     store.dispatch(actions.connectedToCloud(true));
-    board.feed.traffic('toCloud', 12);
-    board.feed.traffic('toCloud', 8);
-    board.feed.traffic('fromCloud', 4);
+    tell({ type: 'relayed', direction: 'toCloud', chars: 12, bytes: 9 });
+    tell({ type: 'relayed', direction: 'toCloud', chars: 8, bytes: 6 });
+    tell({ type: 'relayed', direction: 'fromCloud', chars: 4, bytes: 3 });
     store.dispatch(actions.flashingFirmware(true));
     store.dispatch(actions.flashingPackage('eobd'));
     store.dispatch(actions.flashingTargetRowsCount(320));
     store.dispatch(actions.flashingCurrentContentRow(41));
     advance(5_000);
-    board.feed.failure(
-      'Cloud link lost: wss://user:secret@cloud.example/KS_OnlineServices/vci: read ECONNRESET',
-    );
-    board.feed.reconnectAttempt('cloud');
+    tell({
+      type: 'failure',
+      text: 'Cloud link lost: wss://user:secret@cloud.example/KS_OnlineServices/vci: read ECONNRESET',
+    });
+    tell({ type: 'cloud-next-attempt', waitMs: 0 });
 
     const status = await get(port, '/status');
     expect(status.status).toBe(200);

@@ -159,6 +159,35 @@ export async function readBody(
 }
 
 /**
+ * The reason inside a fetch failure: the global fetch says only "fetch failed" and keeps the
+ * network error (ECONNREFUSED, ENOTFOUND, a certificate problem) in `cause`.
+ */
+export function fetchFailureReason(failure: unknown): string {
+  try {
+    return causesOf(failure);
+  } catch {
+    return reasonOf(failure);
+  }
+}
+
+function causesOf(failure: unknown): string {
+  const error = failure as { name?: string; message?: string; cause?: unknown } | null;
+  if (error?.name === 'AbortError') return 'stopped (time limit or cancelled)';
+  const parts: string[] = [];
+  let cause: unknown = error?.cause;
+  for (let depth = 0; cause && depth < 3; depth += 1) {
+    const inner = cause as { code?: string; message?: string; errors?: unknown[]; cause?: unknown };
+    const text = inner.message || inner.code || String(cause);
+    parts.push(inner.code && !text.includes(inner.code) ? `${inner.code} ${text}` : text);
+    if (!inner.message && Array.isArray(inner.errors) && inner.errors.length > 0) {
+      cause = inner.errors[0];
+    } else cause = inner.cause;
+  }
+  const own = typeof error?.message === 'string' ? error.message : String(failure);
+  return parts.length > 0 ? `${own} (${parts.join(': ')})` : own;
+}
+
+/**
  * Fetches one file and reads its body whole, within its limits. An error status or a body that
  * ends early is a failure: an error page must never be taken for a firmware file.
  */
@@ -172,7 +201,7 @@ export async function fetchText(
   try {
     response = await fetchingFn(path, signal ? { signal } : undefined);
   } catch (failure) {
-    return { ok: false, reason: `${path} could not be fetched: ${reasonOf(failure)}` };
+    return { ok: false, reason: `${path} could not be fetched: ${fetchFailureReason(failure)}` };
   }
   if (!response.ok) {
     // Release the connection; the error body is of no use.

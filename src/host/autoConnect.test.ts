@@ -6,6 +6,7 @@ import { actions, type Action } from '../state/actions';
 import type { Device } from '../state/model';
 import { initialState, makeReducer } from '../state/reducer';
 import { makeAutoConnect } from './autoConnect';
+import { followed, makeHostEventStream } from './eventStream';
 
 const bench: Device = { name: 'Bench VCI', address: '/dev/rfcomm0', id: '/dev/rfcomm0' };
 const spare: Device = { name: 'Spare', address: '00:1B:DC:0F:10:02', id: '00:1B:DC:0F:10:02' };
@@ -41,9 +42,11 @@ function setUp(targets: string[], answers: Record<string, boolean>) {
     },
   } as unknown as BluetoothSerialModule;
   const waits: number[] = [];
+  const stream = makeHostEventStream();
+  stream.watch(store);
   const auto = makeAutoConnect({
     targets,
-    store,
+    store: followed(store, stream),
     timer: globalTimer,
     backoff: { next: () => [0, 500, 1000, 2000][waits.push(0) - 1] ?? 2000, reset: () => (waits.length = 0) },
     say: (text) => lines.push(text),

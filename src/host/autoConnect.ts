@@ -11,13 +11,13 @@ import type { BackgroundTimer } from '../platform/timer';
 import { actions } from '../state/actions';
 import { isUpdateUnderWay } from '../state/disconnectRule';
 import type { Device, State } from '../state/model';
-import type { AppStore } from '../state/runtime';
 import { makeDeviceDataSink } from '../state/sinks';
+import type { FollowedStore } from './eventStream';
 
 export interface AutoConnectOptions {
   /** Names, addresses or serial paths, in the order they are tried. */
   targets: readonly string[];
-  store: Pick<AppStore, 'getState' | 'subscribe' | 'dispatch'>;
+  store: FollowedStore;
   timer: BackgroundTimer;
   backoff: ReconnectBackoff;
   /** An operator event line. */
@@ -151,7 +151,7 @@ export function makeAutoConnect(options: AutoConnectOptions): AutoConnect {
       started = true;
       looking = true;
       lastConnected = store.getState().proxy.connected_device;
-      unsubscribe = store.subscribe(onChange);
+      unsubscribe = store.onChange(onChange);
       say(`Connecting to VCI ${quoted(targets)} (--connect), and again after every loss`);
       round(targets.slice());
     },

@@ -8,7 +8,9 @@ import type { BluetoothSerialModule } from '../platform/bluetoothSerial';
 import { actions } from '../state/actions';
 import type { Device } from '../state/model';
 import { initialState, makeReducer } from '../state/reducer';
-import { fetchFailureReason, makeHostEvents } from './events';
+import { makeEventLines } from './events';
+import { fetchFailureReason } from '../firmware/download';
+import { makeHostEventStream, type HostEvent } from './eventStream';
 
 const vci: Device = { name: 'Kestrum NVQ7 BT 1', address: '00:11', id: '00:11' };
 
@@ -16,9 +18,11 @@ function setUp() {
   const notices: string[] = [];
   const lines: [string, string][] = [];
   const failures: string[] = [];
-  const events = makeHostEvents({
+  const events = makeHostEventStream();
+  events.listen((event) => void (event.type === 'failure' && failures.push(event.text)));
+  makeEventLines({
+    stream: events,
     sink: { event: (text, severity = 'info') => lines.push([severity, text]) },
-    feed: { failure: (text) => failures.push(text) },
     defer: (run) => deferred.push(run),
   });
   const deferred: (() => void)[] = [];
@@ -411,8 +415,10 @@ describe('the outcome of a firmware update', () => {
 });
 
 describe('the operator events of a firmware download', () => {
-  it('names the URL and the network cause of a failed fetch, and the HTTP status of a refused one', async () => {
+  it('tells a failed fetch once, as an event with its URL and network cause, and leaves the failure line to the firmware service', async () => {
     const { events, texts } = setUp();
+    const failed: HostEvent[] = [];
+    events.listen((event) => void (event.type === 'download-failed' && failed.push(event)));
     const server = createServer((_req, res) => {
       res.writeHead(404, 'Not Found');
       res.end();
@@ -425,38 +431,35 @@ describe('the operator events of a firmware download', () => {
     await expect(fetchTap(`http://127.0.0.1:${port}/fw/firmware_info.json`, {})).rejects.toThrow(
       'fetch failed',
     );
-    expect(texts()).toEqual([
-      `Firmware download started: http://127.0.0.1:${port}/fw/latest/obd`,
-      `Firmware download failed: http://127.0.0.1:${port}/fw/latest/obd: HTTP 404 Not Found`,
-      expect.stringMatching(
-        new RegExp(
-          `^Firmware info download failed: http://127\\.0\\.0\\.1:${port}/fw/firmware_info\\.json: fetch failed \\(.*ECONNREFUSED.*\\)$`,
-        ),
-      ),
+    expect(texts()).toEqual([`Firmware download started: http://127.0.0.1:${port}/fw/latest/obd`]);
+    expect(failed).toEqual([
+      {
+        type: 'download-failed',
+        url: `http://127.0.0.1:${port}/fw/latest/obd`,
+        what: 'Firmware download',
+        reason: 'HTTP 404 Not Found',
+        aborted: false,
+      },
+      {
+        type: 'download-failed',
+        url: `http://127.0.0.1:${port}/fw/firmware_info.json`,
+        what: 'Firmware info download',
+        reason: expect.stringMatching(/^fetch failed \(.*ECONNREFUSED.*\)$/),
+        aborted: false,
+      },
     ]);
   });
 
-  it.each([
-    [
-      'a package that failed to come says so once',
-      404,
-      ['Firmware download started: ', 'Firmware download failed: '],
-    ],
-    [
-      'a download that ended short for another cause says that',
-      200,
-      ['Firmware download started: ', 'Firmware download ended without both packages'],
-    ],
-  ])('%s', async (_, status, starts) => {
-    const { events, store, lines } = setUp();
-    const fetchTap = events.fetch(async () => ({ ok: status === 200, status, statusText: '' }) as never);
-    store.dispatch(actions.downloadingFirmware(true));
-    await fetchTap('http://fw/latest/obd', {});
-    store.dispatch(actions.downloadingFirmware(false));
-    expect(lines.map(([, text]) => text)).toEqual(
-      starts.map((start) => expect.stringMatching(new RegExp(`^${start}`))),
-    );
-    expect(lines.filter(([severity]) => severity === 'failure')).toHaveLength(1);
+  it('says that a stopped fetch was stopped, not that it failed', async () => {
+    const { events, lines } = setUp();
+    const stop = new AbortController();
+    const fetchTap = events.fetch((url, init) => fetch(url, init as RequestInit));
+    stop.abort();
+    await expect(fetchTap('http://127.0.0.1:9/fw/latest/obd', { signal: stop.signal })).rejects.toThrow();
+    expect(lines).toEqual([
+      ['info', 'Firmware download started: http://127.0.0.1:9/fw/latest/obd'],
+      ['info', 'Firmware download stopped: http://127.0.0.1:9/fw/latest/obd'],
+    ]);
   });
 
   it('digs the reason out of nested causes', () => {

@@ -4,11 +4,10 @@
  * rather than closed. The goodbye drops the cloud link with 1001 ("going away") and disconnects
  * the VCI as the user's disconnect does, waiting a bounded time for both.
  */
-import type { Store } from 'redux';
+import type { FollowedStore } from './eventStream';
 import type { BackgroundTimer } from '../platform/timer';
 import type { SocketFactory } from '../platform/webSocket';
-import { actions, type Action } from '../state/actions';
-import type { State } from '../state/model';
+import { actions } from '../state/actions';
 
 export const GOING_AWAY = { code: 1001, reason: 'going away' } as const;
 
@@ -22,7 +21,7 @@ export interface GoingAway {
   goodbye(store: GoodbyeStore): Promise<void>;
 }
 
-type GoodbyeStore = Pick<Store<State, Action>, 'dispatch' | 'getState' | 'subscribe'>;
+type GoodbyeStore = FollowedStore;
 
 export function makeGoingAway(timer: BackgroundTimer, limitMs: number = GOODBYE_LIMIT_MS): GoingAway {
   let leaving = false;
@@ -72,7 +71,7 @@ export function makeGoingAway(timer: BackgroundTimer, limitMs: number = GOODBYE_
         stop();
         resolve();
       };
-      const stop = store.subscribe(check);
+      const stop = store.onChange(check);
       check();
     });
 

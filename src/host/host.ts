@@ -46,7 +46,8 @@ import { makeRecorder, type Recorder } from './recorder';
 import { makeAutoConnect } from './autoConnect';
 import { makeRelayFlow } from './relayFlow';
 import { makeScreens, type Screens } from './screens';
-import { makeHostEvents, type EventSeverity } from './events';
+import { makeEventLines, type EventSeverity } from './events';
+import { followed, makeHostEventStream, type FollowedStore, type HostEventStream } from './eventStream';
 import { makeStatusBoard, type StatusBoard } from './status';
 import { runStartSteps, type StartedSteps, type StartStep } from './startSteps';
 import { REST_OPENAPI } from '../rest/openapi';
@@ -138,6 +139,8 @@ export interface Host {
   logger: HostLogger;
   /** What GET /status and GET /metrics answer. */
   status: StatusBoard;
+  /** The store with its changes heard through the host's event stream. */
+  followed: FollowedStore;
   endpoints: EndpointSettings;
   /** The root component's shutdown sequence; it ends with the clean-up and `end`. */
   shutdown(): Promise<void>;
@@ -312,7 +315,8 @@ export interface HostParts {
   readonly timer: BackgroundTimer;
   logger: HostLogger;
   status: StatusBoard;
-  events: ReturnType<typeof makeHostEvents>;
+  /** The host's one stream of events: the taps, the store's listener, and what they tell. */
+  events: HostEventStream;
   accessToken: string | null;
   /** The CAs of `--ca-file`, trusted besides the system's; null without it. */
   extraCas: string[] | null;
@@ -365,15 +369,16 @@ export const HOST_STEPS: readonly HostStep[] = [
           terminalLevel: settings.terminalLevel,
           trace: settings.trace,
         });
+      const events = makeHostEventStream();
       const status = makeStatusBoard({ logWriteFailures: () => given.writeFailures ?? 0 });
-      // Every error line is also the status board's last error.
+      // Every error line is also a failure event: the status board's last error.
       const logger: HostLogger = {
         debug: (text) => given.debug(text),
         info: (text) => given.info(text),
         plain: (text) => given.plain(text),
         error: (text) => {
           given.error(text);
-          status.feed.failure(text);
+          events.failure(text);
         },
         fileLogger: given.fileLogger,
         close: () => given.close(),
@@ -386,17 +391,25 @@ export const HOST_STEPS: readonly HostStep[] = [
       };
       parts.logger = logger;
       parts.status = status;
-      parts.events = makeHostEvents({
-        sink: {
-          event: (text, severity) => (logger.event ? logger.event(text, severity) : logger.info(text)),
-          trace: (text) => logger.trace?.(text),
-          tracing: logger.tracing === true,
-        },
-        feed: status.feed,
-      });
+      parts.events = events;
+      parts.watches.set('status', status.follow(events));
+      parts.watches.set(
+        'event lines',
+        makeEventLines({
+          stream: events,
+          sink: {
+            event: (text, severity) => (logger.event ? logger.event(text, severity) : logger.info(text)),
+            trace: (text) => logger.trace?.(text),
+            tracing: logger.tracing === true,
+          },
+        }),
+      );
     },
     // Last of all: every step before it may still log on its way out.
-    stop: (parts) => parts.logger.close(),
+    stop: (parts) => {
+      ['event lines', 'status'].forEach((name) => parts.watches.get(name)?.());
+      return parts.logger.close();
+    },
   },
   {
     name: 'access token',
@@ -466,11 +479,14 @@ export const HOST_STEPS: readonly HostStep[] = [
       parts.endpoints = endpointsFor(parts.settings, parts.standIns);
       parts.autoConnect = makeAutoConnect({
         targets: parts.settings.connect,
-        store: {
-          getState: () => parts.program.store.getState(),
-          subscribe: (l) => parts.program.store.subscribe(l),
-          dispatch: (a) => parts.program.store.dispatch(a),
-        },
+        // The program comes in a later step.
+        store: followed(
+          {
+            getState: () => parts.program.store.getState(),
+            dispatch: (a) => parts.program.store.dispatch(a),
+          },
+          parts.events,
+        ),
         timer: parts.timer,
         backoff: makeReconnectBackoff(),
         say: (text) => announce(parts, text),
@@ -539,23 +555,22 @@ export const HOST_STEPS: readonly HostStep[] = [
       };
       const program = loadProgram(platform);
       parts.program = program;
-      parts.goodbye = () => goingAway.goodbye(program.store);
+      parts.goodbye = () => goingAway.goodbye(followed(program.store, parts.events));
     },
   },
   {
-    name: 'listeners',
+    // The one listener on the store: every other hears from the event stream.
+    name: 'event stream',
     start(parts) {
-      const { store } = parts.program;
-      parts.watches.set('events', parts.events.watch(store));
-      parts.watches.set('status', parts.status.watch(store));
+      parts.watches.set('events', parts.events.watch(parts.program.store));
     },
-    stop: (parts) => ['status', 'events'].forEach((name) => parts.watches.get(name)?.()),
+    stop: (parts) => parts.watches.get('events')?.(),
   },
   {
     name: 'recording',
     runs: (parts) => parts.recorder !== null,
     start(parts) {
-      parts.watches.set('recording', parts.recorder!.watch(parts.program.store));
+      parts.watches.set('recording', parts.recorder!.follow(parts.events));
       parts.program.store.dispatch(actions.relayRecording(true));
     },
     stop: (parts) => parts.watches.get('recording')?.(),
@@ -785,6 +800,7 @@ export async function startHost(
     recorder: parts.recorder,
     logger: parts.logger,
     status: parts.status,
+    followed: followed(program.store, parts.events),
     endpoints: parts.endpoints,
     shutdown: () => {
       // No connect of its own may start while the shutdown disconnects.

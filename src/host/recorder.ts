@@ -20,8 +20,8 @@ import type { Logger } from '../platform/logger';
 import { checkFolder, openNew, UnsafePath } from '../platform/node/ownFiles';
 import { tapSocket, type SocketFactory } from '../platform/webSocket';
 import type { Direction, RecordLine } from '../platform/recordingFormat';
-import type { State } from '../state/model';
-import { selectors } from '../state/selectors';
+import type { Device } from '../state/model';
+import type { HostEventStream } from './eventStream';
 
 /** A line without its time, which the recorder adds. */
 type LineBody = RecordLine extends infer L ? (L extends RecordLine ? Omit<L, 't'> : never) : never;
@@ -53,8 +53,8 @@ export interface RecorderOptions {
 export interface Recorder {
   tapModule(module: BluetoothSerialModule): BluetoothSerialModule;
   tapSockets(factory: SocketFactory): SocketFactory;
-  /** Follows the store for the connection events; gives the unsubscribe. */
-  watch(store: { getState(): State; subscribe(listener: () => void): () => void }): () => void;
+  /** Follows the host's events for the connection lines; gives the removal. */
+  follow(stream: Pick<HostEventStream, 'listen' | 'state'>): () => void;
   /** The files written so far that are still kept, oldest first. */
   files(): string[];
   /** Writes out what is pending and closes the open file. */
@@ -62,26 +62,6 @@ export interface Recorder {
 }
 
 const cutText = (text: unknown) => String(text ?? '').slice(0, MAX_TEXT_CHARS);
-
-/**
- * What a replay needs to write an update's rows again: the packages as they are cut, and the
- * versions its outcome is measured against; nothing when the state does not hold them.
- */
-function updateDetails(state: State) {
-  try {
-    return {
-      packages: selectors.firmware
-        .packages(state)
-        .map((pkg) => ({ name: cutText(pkg.name), rows: pkg.content.length })),
-      offered: {
-        obd: cutText(selectors.firmware.obdFirmwareVersion(state)),
-        eobd: cutText(selectors.firmware.eobdFirmwareVersion(state)),
-      },
-    };
-  } catch {
-    return {};
-  }
-}
 
 /**
  * Checks, before anything starts, that recordings can be written where the setting says: into a
@@ -340,63 +320,58 @@ export function makeRecorder(options: RecorderOptions): Recorder {
       };
     },
 
-    watch(store) {
-      let last = store.getState();
+    follow(stream) {
       let typeRecorded = false;
-      return store.subscribe(() => {
-        const state = store.getState();
-        const before = last;
-        last = state;
-        if (
-          state.proxy === before.proxy &&
-          state.firmware.flashing === before.firmware.flashing &&
-          state.firmware.firmware_update_outcome === before.firmware.firmware_update_outcome
-        )
-          return;
+      const connected = (device: Device) => {
+        openFile();
+        typeRecorded = false;
+        record({ kind: 'vci-connected', name: cutText(device.name), address: cutText(device.address) });
+      };
+      // The screens can switch the recording off and on again; until then it is on.
+      const recordingOn = () => stream.state()?.proxy.relay_recording !== false;
+      return stream.listen((event) => {
         try {
-          const device = state.proxy.connected_device;
-          // The screens can switch the recording off and on again; until then it is on.
-          const on = state.proxy.relay_recording !== false;
-          const wasOn = before.proxy.relay_recording !== false;
-          if (device !== before.proxy.connected_device) {
-            if (before.proxy.connected_device) {
+          switch (event.type) {
+            case 'vci-connected':
+              if (recordingOn()) connected(event.device);
+              return;
+            case 'vci-lost':
+            case 'vci-disconnected':
               record({ kind: 'vci-disconnected' });
               void closeFile();
-            }
-            if (device && on) {
-              openFile();
-              typeRecorded = false;
-              record({ kind: 'vci-connected', name: cutText(device.name), address: cutText(device.address) });
-            }
-          } else if (on !== wasOn) {
-            if (!on) {
-              record({ kind: 'cut', reason: 'the recording was switched off' });
-              void closeFile();
-            } else if (device) {
-              openFile();
-              typeRecorded = false;
-              record({ kind: 'vci-connected', name: cutText(device.name), address: cutText(device.address) });
-              record({ kind: 'cut', reason: 'the recording was switched on during the connection' });
-            }
-          }
-          // The type is learnt from the name reply, and is settled at the latest when the cloud
-          // link comes up; an NVQ7 never changes the default, so that moment records it.
-          const typeChanged = state.proxy.hardwareType !== before.proxy.hardwareType;
-          if (device && (typeChanged || (!typeRecorded && state.proxy.connected_to_cloud))) {
-            typeRecorded = true;
-            record({ kind: 'vci-type', type: cutText(state.proxy.hardwareType ?? 'none') });
-          }
-          if (state.firmware.flashing !== before.firmware.flashing) {
-            if (state.firmware.flashing) record({ kind: 'update-start', ...updateDetails(state) });
-            else record({ kind: 'update-end' });
-          }
-          const outcome = state.firmware.firmware_update_outcome;
-          if (outcome && outcome !== before.firmware.firmware_update_outcome) {
-            record({
-              kind: 'update-outcome',
-              result: cutText(outcome.result),
-              message: cutText(outcome.message),
-            });
+              return;
+            case 'recording-switched':
+              if (!event.on) {
+                record({ kind: 'cut', reason: 'the recording was switched off' });
+                void closeFile();
+              } else if (event.device) {
+                connected(event.device);
+                record({ kind: 'cut', reason: 'the recording was switched on during the connection' });
+              }
+              return;
+            case 'vci-type':
+              if (event.changed || (!typeRecorded && event.cloudUp)) {
+                typeRecorded = true;
+                record({ kind: 'vci-type', type: cutText(event.hardwareType ?? 'none') });
+              }
+              return;
+            case 'update-started':
+              record({
+                kind: 'update-start',
+                packages: event.packages.map((pkg) => ({ name: cutText(pkg.name), rows: pkg.rows })),
+                offered: { obd: cutText(event.offered.obd), eobd: cutText(event.offered.eobd) },
+              });
+              return;
+            case 'update-ended':
+              record({ kind: 'update-end' });
+              return;
+            case 'update-outcome':
+              record({
+                kind: 'update-outcome',
+                result: cutText(event.outcome.result),
+                message: cutText(event.outcome.message),
+              });
+              return;
           }
         } catch (failure) {
           logger.error(`The relay recording failed: ${(failure as Error).message}`);

@@ -78,7 +78,7 @@ export async function runHost(settings: Settings): Promise<void> {
     process.exit(failure instanceof StartRefused ? failure.exitCode : EXIT_CODES.failed);
   }
 
-  const update = makeUpdateTracker(host.store);
+  const update = makeUpdateTracker(host.followed);
   onSignal = makeStopControl({
     // What the signals do is for the operator: event lines on the terminal.
     logger: { info: (text) => logger.event(text), error: (text) => logger.error(text) },

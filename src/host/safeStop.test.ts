@@ -2,6 +2,7 @@ import { legacy_createStore } from 'redux';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { actions } from '../state/actions';
 import { initialState, makeReducer } from '../state/reducer';
+import { followed, makeHostEventStream } from './eventStream';
 import {
   makeStopControl,
   makeUpdateTracker,
@@ -109,7 +110,9 @@ describe('the update phases the stop signals read', () => {
   const outcome = { result: 'verified' as const, obd: '2', eobd: '2', offered: { obd: '2', eobd: '2' } };
   const setUp = () => {
     const store = legacy_createStore(makeReducer(initialState));
-    const tracker = makeUpdateTracker(store);
+    const stream = makeHostEventStream();
+    stream.watch(store);
+    const tracker = makeUpdateTracker(followed(store, stream));
     const seen: ReturnType<typeof tracker.phase>[] = [];
     tracker.watch(() => seen.push(tracker.phase()));
     return { store, tracker, seen };

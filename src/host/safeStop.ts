@@ -11,8 +11,8 @@ import { VERIFY_TIME_LIMIT } from '../firmware/outcome';
 import type { Logger } from '../platform/logger';
 import { actions } from '../state/actions';
 import type { FirmwareUpdateOutcome, State } from '../state/model';
-import type { AppStore } from '../state/runtime';
 import { selectors } from '../state/selectors';
+import type { FollowedStore } from './eventStream';
 
 /** How long a second signal during the rows counts as meaning it. */
 export const SECOND_SIGNAL_MS = 5000;
@@ -157,9 +157,7 @@ export interface UpdateTracker {
  * Follows the store for the stop control: the rows' end opens the `verifying` phase, which the
  * update's outcome closes (or, should none come, a time limit past the check's own).
  */
-export function makeUpdateTracker(
-  store: Pick<AppStore, 'getState' | 'subscribe' | 'dispatch'>,
-): UpdateTracker {
+export function makeUpdateTracker(store: FollowedStore): UpdateTracker {
   let verifying = false;
   let outcome: FirmwareUpdateOutcome | null = null;
   let limit: ReturnType<typeof setTimeout> | null = null;
@@ -174,7 +172,7 @@ export function makeUpdateTracker(
     endVerifying();
     for (const listener of [...listeners]) listener();
   };
-  const unsubscribe = store.subscribe(() => {
+  const unsubscribe = store.onChange(() => {
     const next = store.getState();
     const prev = last;
     last = next;
@@ -206,7 +204,7 @@ export function makeUpdateTracker(
     },
     watch(listener) {
       listeners.add(listener);
-      const unwatch = store.subscribe(listener);
+      const unwatch = store.onChange(listener);
       return () => {
         listeners.delete(listener);
         unwatch();

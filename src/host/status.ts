@@ -1,15 +1,14 @@
 /**
  * Status at a glance: what the screens' server answers on GET /status (JSON) and GET /metrics
- * (Prometheus text). Fed by a change listener on the store (the links, the update) and by the
- * event taps (traffic, reconnects, the cloud URL, failures). The relay path only adds to plain
+ * (Prometheus text). A listener of the host's event stream (traffic, reconnects, the links'
+ * changes, failures), reading the stream's state for the rest. The relay path only adds to plain
  * numbers; the metrics are read from them when scraped.
  */
 import { createRequire } from 'node:module';
 import type { Registry } from 'prom-client';
 import type { FirmwareUpdateOutcome, State } from '../state/model';
-import type { AppStore } from '../state/runtime';
 import { selectors } from '../state/selectors';
-import type { LinkFeed, TrafficDirection } from './events';
+import type { HostEvent, HostEventStream } from './eventStream';
 import { maskUrlCredentials } from '../platform/node/logger';
 
 export interface LinkTraffic {
@@ -60,9 +59,8 @@ export interface StatusRecord {
 }
 
 export interface StatusBoard {
-  feed: LinkFeed;
-  /** Starts the change listener; returns its removal. */
-  watch(store: Pick<AppStore, 'getState' | 'subscribe'>): () => void;
+  /** Listens to the host's events and reads its state from then on; returns the removal. */
+  follow(stream: Pick<HostEventStream, 'listen' | 'state'>): () => void;
   status(): StatusRecord;
   metrics(): Promise<string>;
   readonly metricsContentType: string;
@@ -136,38 +134,55 @@ export function makeStatusBoard(options: StatusBoardOptions = {}): StatusBoard {
   let cloudCause: string | null = null;
   let cloudSince: number | null = null;
   let vciSince: number | null = null;
-  let state: State | null = null;
+  let readState: () => State | null = () => null;
   let download: Omit<StatusRecord['download'], 'running'> = { file: null, bytes: 0, of: null };
 
-  const feed: LinkFeed = {
-    traffic(direction: TrafficDirection, bytes: number) {
-      const entry = traffic[direction];
-      entry.messages += 1;
-      entry.bytes += bytes;
-    },
-    cloudUp(url) {
-      cloudUrl = maskUrlCredentials(url);
-      cloudSince = now();
-    },
-    cloudDown(url, cause) {
-      cloudUrl = maskUrlCredentials(url);
-      cloudCause = maskUrlCredentials(cause);
-      cloudSince = now();
-    },
-    reconnectAttempt(link) {
-      reconnects[link] += 1;
-    },
-    download(progress) {
-      download = { file: progress.url, bytes: progress.received, of: progress.total };
-    },
-    failure(text) {
-      errors += 1;
-      const masked = maskUrlCredentials(text);
-      lastError = {
-        text: masked.length > MAX_ERROR_TEXT ? `${masked.slice(0, MAX_ERROR_TEXT)}…` : masked,
-        at: now(),
-      };
-    },
+  const hear = (event: HostEvent) => {
+    switch (event.type) {
+      case 'relayed': {
+        const entry = traffic[event.direction];
+        entry.messages += 1;
+        entry.bytes += event.chars;
+        return;
+      }
+      case 'cloud-up':
+        cloudUrl = maskUrlCredentials(event.url);
+        cloudSince = now();
+        return;
+      case 'cloud-lost':
+      case 'cloud-closed-by-proxy':
+        cloudUrl = maskUrlCredentials(event.url);
+        cloudCause = maskUrlCredentials(
+          event.type === 'cloud-lost' ? event.cause : (event.why ?? 'closed by the proxy'),
+        );
+        cloudSince = now();
+        return;
+      case 'cloud-next-attempt':
+        reconnects.cloud += 1;
+        return;
+      case 'vci-connecting':
+        if (event.reconnect) reconnects.vci += 1;
+        return;
+      case 'vci-connected':
+      case 'vci-lost':
+      case 'vci-disconnected':
+        vciSince = now();
+        return;
+      case 'download-progress': {
+        const { progress } = event;
+        download = { file: progress.url, bytes: progress.received, of: progress.total };
+        return;
+      }
+      case 'failure': {
+        errors += 1;
+        const masked = maskUrlCredentials(event.text);
+        lastError = {
+          text: masked.length > MAX_ERROR_TEXT ? `${masked.slice(0, MAX_ERROR_TEXT)}…` : masked,
+          at: now(),
+        };
+        return;
+      }
+    }
   };
 
   const updateOf = (s: State): StatusRecord['update'] => {
@@ -190,7 +205,7 @@ export function makeStatusBoard(options: StatusBoardOptions = {}): StatusBoard {
   };
 
   const status = (): StatusRecord => {
-    const s = state;
+    const s = readState();
     const device = s ? selectors.devices.connectedDevice(s) : null;
     const connecting = s?.proxy.connecting_to ?? null;
     const shown = device ?? connecting;
@@ -232,6 +247,7 @@ export function makeStatusBoard(options: StatusBoardOptions = {}): StatusBoard {
    * scraped does not carry them. One registry per board: several hosts in one process (tests)
    * do not mix their figures.
    */
+  const state = () => readState();
   const makeRegistry = async (): Promise<Registry> => {
     const prom: Metrics = await import('prom-client');
     const { Counter, Gauge } = prom;
@@ -247,21 +263,21 @@ export function makeStatusBoard(options: StatusBoardOptions = {}): StatusBoard {
         },
       });
     gauge('quorvane_vci_connected', 'Whether a VCI is connected (1) or not (0).', () =>
-      state && selectors.devices.connectedDevice(state) ? 1 : 0,
+      state() && selectors.devices.connectedDevice(state()!) ? 1 : 0,
     );
     gauge('quorvane_cloud_connected', 'Whether the cloud link is up (1) or not (0).', () =>
-      state?.proxy.connected_to_cloud ? 1 : 0,
+      state()?.proxy.connected_to_cloud ? 1 : 0,
     );
     gauge(
       'quorvane_firmware_update_running',
       'Whether a firmware update is being written (1) or not (0).',
-      () => (state?.firmware.flashing ? 1 : 0),
+      () => (state()?.firmware.flashing ? 1 : 0),
     );
     gauge('quorvane_firmware_update_row', 'Row of the current package being written.', () =>
-      state?.firmware.flashing ? state.firmware.currentContentRow : 0,
+      state()?.firmware.flashing ? state()!.firmware.currentContentRow : 0,
     );
     gauge('quorvane_firmware_update_rows', 'Rows of the current package.', () =>
-      state?.firmware.flashing ? state.firmware.targetRowsCount : 0,
+      state()?.firmware.flashing ? state()!.firmware.targetRowsCount : 0,
     );
     const counter = (
       name: string,
@@ -307,21 +323,9 @@ export function makeStatusBoard(options: StatusBoardOptions = {}): StatusBoard {
   let loaded: Promise<Registry> | null = null;
 
   return {
-    feed,
-    watch(store) {
-      state = store.getState();
-      return store.subscribe(() => {
-        const next = store.getState();
-        if (next === state) return;
-        const prev = state!;
-        state = next;
-        if (prev.proxy.connected_device !== next.proxy.connected_device) {
-          vciSince = next.proxy.connected_device || prev.proxy.connected_device ? now() : vciSince;
-        }
-        if (prev.proxy.connected_to_cloud !== next.proxy.connected_to_cloud && cloudSince === null) {
-          cloudSince = now();
-        }
-      });
+    follow(stream) {
+      readState = () => stream.state();
+      return stream.listen(hear);
     },
     status,
     metrics: async () => (await (loaded ??= makeRegistry())).metrics(),

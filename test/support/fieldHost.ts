@@ -21,6 +21,8 @@ export interface FieldHost {
   download(timeoutMs?: number): Promise<void>;
   /** Every event and error line so far. */
   lines(): string[];
+  /** What the terminal shows at error level: the error lines and the failed events. */
+  errorLevel(): string[];
   close(): Promise<void>;
 }
 
@@ -31,6 +33,7 @@ export async function startFieldHost(
 ): Promise<FieldHost> {
   const base = testHostSettings();
   const logger = makeMemoryLogger();
+  const failureEvents: string[] = [];
   const host = await startHost(
     testHostSettings({
       endpoints: {
@@ -42,7 +45,19 @@ export async function startFieldHost(
       firmwareSet: true,
       ...changes,
     }),
-    { logger: hostLoggerOf(logger), screens: false, desktopNotifications: false, inhibitSleep: false },
+    {
+      // Events as the terminal shows them: a failed one at error level beside the error lines.
+      logger: {
+        ...hostLoggerOf(logger),
+        event: (text, severity = 'info') => {
+          if (severity === 'failure') failureEvents.push(text);
+          logger.info(text);
+        },
+      },
+      screens: false,
+      desktopNotifications: false,
+      inhibitSleep: false,
+    },
   );
   const vci = host.radio!.fleet.find((v) => v.settings.hardwareType === 'NVQ7')!;
   // The cases read what reached the VCI; the fleet keeps no record unless asked.
@@ -67,6 +82,7 @@ export async function startFieldHost(
       await until(() => !host.store.getState().firmware.downloading, 'download ended', timeoutMs);
     },
     lines: () => logger.texts('info').concat(logger.texts('error')),
+    errorLevel: () => logger.texts('error').concat(failureEvents),
     close: () => host.close(),
   };
   const answer = await restCall(rest, 'POST', `/devices/${id}:connect`);
