@@ -21,6 +21,7 @@ import { startHost, type Host } from '../src/host/host';
 import { hostLoggerOf, testHostSettings } from './support/host';
 import { globalTimer, type BackgroundTimer } from '../src/platform/timer';
 import { VCI_COMMANDS } from '../src/bluetooth/commands';
+import { UPDATE_ENDED, UPDATE_NOT_BEGUN } from '../src/firmware/flashing';
 import type { State } from '../src/state/model';
 import { pause, restCall, type RestAnswer } from './support/restCall';
 
@@ -228,7 +229,14 @@ async function updateToTheEnd(h: Harness) {
   await h.until((s) => !s.firmware.flashing, 'flashed', 60_000);
 }
 
-const ABANDONED = 'firmware update abandoned: the VCI was disconnected before it began';
+const ABANDONED = 'Firmware update abandoned before it began: the VCI was disconnected';
+
+/** The update told once at error level: the host's event, with the task's own line beside it at info. */
+async function toldOnce(h: Harness) {
+  // The task says so once its opening pause is over, after the host's event.
+  await h.until(() => h.logger.texts('info').includes(UPDATE_NOT_BEGUN), "the task's own line");
+  expect(h.logger.texts('error').filter((t) => /firmware update/i.test(t))).toEqual([]);
+}
 
 interface FaultCase {
   name: string;
@@ -406,6 +414,18 @@ const cases: FaultCase[] = [
         'reconnected after the loss',
         30_000,
       );
+      // Told once at error level: the host's event with its rows; the task's own line at info.
+      await h.until(
+        () =>
+          h.logger
+            .texts('info')
+            .some((t) =>
+              /^Firmware update abandoned at \d+% \(\d+ of 160 rows\): the VCI was disconnected$/.test(t),
+            ),
+        'the abandoned event',
+      );
+      expect(h.logger.texts('info')).toContain(UPDATE_ENDED);
+      expect(h.logger.texts('error').filter((t) => /firmware update/i.test(t))).toEqual([]);
     },
   },
   {
@@ -440,7 +460,8 @@ const cases: FaultCase[] = [
       h.nvq7.dropLink();
       await h.until((s) => s.proxy.connected_device === null && !s.proxy.connecting_to, 'gone');
       h.nvq7.setFaults({ connectRefused: false });
-      await h.until(() => h.logger.texts('error').includes(ABANDONED), 'update abandoned');
+      await h.until(() => h.logger.texts('info').includes(ABANDONED), 'update abandoned');
+      await toldOnce(h);
     },
   },
   {
@@ -455,7 +476,8 @@ const cases: FaultCase[] = [
       await h.until((s) => s.proxy.connected_device !== null, 'reconnected');
       // The update is not carried over to the new link; the link gets its cloud back.
       await h.until((s) => s.proxy.connected_to_cloud, 'cloud again');
-      expect(h.logger.texts('error')).toContain(ABANDONED);
+      expect(h.logger.texts('info')).toContain(ABANDONED);
+      await toldOnce(h);
     },
   },
   {

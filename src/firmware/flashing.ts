@@ -30,6 +30,9 @@ export const NO_VCI_AFTER_UPDATE =
 /** Logged when an update ends before its closing steps because `flashing` was turned false. */
 export const UPDATE_ENDED = 'firmware update ended: the VCI was disconnected while it ran';
 
+/** Logged when a disconnect in the opening pause keeps an update from writing its first row. */
+export const UPDATE_NOT_BEGUN = 'firmware update abandoned: the VCI was disconnected before it began';
+
 const isUpdateEnded = (action: { type: string; flag?: unknown }) =>
   action.type === types.FLASHING_FIRMWARE && !action.flag;
 
@@ -160,7 +163,7 @@ export function makeFlashFirmwareWatcher(
     // `flashing_init`: the link the update was asked for is gone, so no row may go out, neither
     // into nothing (the wait would never end) nor to a link opened since.
     if (asked && !selectors.firmware.isInFlashingInit(yield select())) {
-      logger.error('firmware update abandoned: the VCI was disconnected before it began');
+      logger.error(UPDATE_NOT_BEGUN);
       return;
     }
     yield put(actions.flashingFirmware(true));

@@ -47,6 +47,7 @@ import { makeAutoConnect } from './autoConnect';
 import { makeRelayFlow } from './relayFlow';
 import { makeScreens, type Screens } from './screens';
 import { makeEventLines, type EventSeverity } from './events';
+import { UPDATE_ENDED, UPDATE_NOT_BEGUN } from '../firmware/flashing';
 import { followed, makeHostEventStream, type FollowedStore, type HostEventStream } from './eventStream';
 import { makeStatusBoard, type StatusBoard } from './status';
 import { runStartSteps, type StartedSteps, type StartStep } from './startSteps';
@@ -370,6 +371,9 @@ export const HOST_STEPS: readonly HostStep[] = [
           trace: settings.trace,
         });
       const events = makeHostEventStream();
+      // The update task's lines for an update that a disconnect cut: the host's event tells that
+      // failure at error level, with its rows, so in the log these stand beside it at info.
+      const toldByEvents = new Set([UPDATE_ENDED, UPDATE_NOT_BEGUN]);
       const status = makeStatusBoard({ logWriteFailures: () => given.writeFailures ?? 0 });
       // Every error line is also a failure event: the status board's last error.
       const logger: HostLogger = {
@@ -377,6 +381,7 @@ export const HOST_STEPS: readonly HostStep[] = [
         info: (text) => given.info(text),
         plain: (text) => given.plain(text),
         error: (text) => {
+          if (toldByEvents.has(text)) return given.info(text);
           given.error(text);
           events.failure(text);
         },
