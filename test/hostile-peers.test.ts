@@ -659,8 +659,7 @@ const shippedCases: ShippedCase[] = [
           if (!port.write(block)) await Promise.race([once(port, 'drain'), pause(1000)]);
         }
       })();
-      // Read while the log still holds the start: a REST flood's own lines (one per request,
-      // each with its id) rotate 50 MiB of history away in about half a minute.
+      // The line comes within the first pieces, long before the flood's end.
       const refusal = (text: string) => text.includes('without answering the name and version questions');
       await until(() => program.errors().some(refusal), 'the line about the VCI', 10_000);
       const line = program.errors().find(refusal);
@@ -723,6 +722,31 @@ const shippedCases: ShippedCase[] = [
       stalledScreens = [];
     },
   },
+  {
+    name: 'as shipped: one local client that asks REST as fast as it can, 10 connections for 20 s',
+    args: () => [],
+    async attack(program) {
+      const before = program.logTexts();
+      // The start's own lines, which the flood must not rotate away.
+      const startLines = ['Start rest server function', ...before.filter((t) => t.startsWith('Log file: '))];
+      expect(startLines.every((t) => before.includes(t))).toBe(true);
+      const bytesBefore = program.logBytes();
+      const flood = await restFlood(program.restPort, '/connectedDevice', 10, 20);
+      const logged = program.logBytes() - bytesBefore;
+      const after = program.logTexts();
+      expect(
+        startLines.filter((t) => !after.includes(t)),
+        program.logFiles(),
+      ).toEqual([]);
+      const told = after.filter((t) => / more requests in the last second$/.test(t));
+      expect(told.length).toBeGreaterThan(0);
+      // A line a second for the requests past the share, each request's own lines a few times a
+      // second: far from the 50 MiB of history whatever the machine's pace.
+      expect(logged).toBeLessThan(MiB);
+      return `${flood.requests.toLocaleString('en-US')} requests answered (${flood.non2xx} not 2xx, ${flood.errors} failed), ${(logged / flood.requests).toFixed(2)} log bytes a request, the start's lines still in the log (${program.logFiles()}); e.g. "${told.at(-1)}"`;
+    },
+    targetMiB: 200,
+  },
 ];
 
 let serialVci: { vciPath: string; hostPath: string; port?: SerialPort | null } = {
@@ -730,6 +754,27 @@ let serialVci: { vciPath: string; hostPath: string; port?: SerialPort | null } =
   hostPath: '',
 };
 let stalledScreens: WebSocket[] = [];
+
+/** autocannon in a process of its own: `connections` keep-alive callers asking `path` for `seconds`. */
+async function restFlood(port: number, path: string, connections: number, seconds: number) {
+  const generator = `
+    const autocannon = require('autocannon');
+    const [url, connections, duration] = process.argv.slice(-3);
+    autocannon({ url, connections: Number(connections), duration: Number(duration) }, (failure, result) => {
+      if (failure) throw failure;
+      process.stdout.write(JSON.stringify({ requests: result.requests.total, non2xx: result.non2xx, errors: result.errors + result.timeouts }));
+    });`;
+  const flooding = spawn(
+    process.execPath,
+    ['-e', generator, `http://127.0.0.1:${port}${path}`, String(connections), String(seconds)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  flooding.stdout.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+  const [code] = (await once(flooding, 'exit')) as [number | null];
+  expect(code).toBe(0);
+  return JSON.parse(output) as { requests: number; non2xx: number; errors: number };
+}
 
 async function openScreen(port: number): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/mirror`, { origin: `http://127.0.0.1:${port}` });

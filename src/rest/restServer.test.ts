@@ -3,6 +3,12 @@ import type { EmbeddedHttpServer, HttpHandler } from '../platform/httpServer';
 import { makeMemoryLogger } from '../platform/logger';
 import { initialState, makeReducer } from '../state/reducer';
 import { createAppRuntime } from '../state/runtime';
+import {
+  makeRequestLines,
+  REQUEST_LINES_PER_SECOND,
+  REQUEST_WINDOW_MS,
+  requestsHeldText,
+} from './requestLines';
 import { isOneDevicePath, RestServer, REST_PORT, REST_SERVICE_NAME } from './restServer';
 import { thirdPieceOf, type RestService } from './restService';
 
@@ -200,5 +206,97 @@ describe('RestServer life', () => {
     await expect(rest.startRestServer()).resolves.toBeUndefined();
     expect(logger.texts('error')[0]).toBe('Restserver is down');
     expect(logger.texts('error')[1]).toContain('EADDRINUSE');
+  });
+});
+
+describe('a flood of requests in the log', () => {
+  const recordOf = (url: string, requestId: number) => JSON.stringify({ type: 'GET', url, requestId });
+  const recordLines = (logger: ReturnType<typeof makeMemoryLogger>) =>
+    logger.texts('debug').filter((t) => t.startsWith('Request object is: '));
+
+  it('writes the lines of the first requests of each second, then one line for the rest; every request is answered', async () => {
+    vi.useFakeTimers();
+    try {
+      const { http, logger } = await makeRouting();
+      const flood = REQUEST_LINES_PER_SECOND + 25;
+      // A path with an id of its own, as a caller may vary it: no two of its lines are alike.
+      for (let i = 0; i < flood; i += 1) http.request('GET', `/devices/${btoa(`id ${i}`)}/firmwares`);
+      expect(http.answers).toHaveLength(flood);
+      const written = recordLines(logger);
+      expect(written).toEqual(
+        Array.from(
+          { length: REQUEST_LINES_PER_SECOND },
+          (_, i) => `Request object is: ${recordOf(`/devices/${btoa(`id ${i}`)}/firmwares`, i + 1)}`,
+        ),
+      );
+      // Nothing of the held requests: not their route line nor the service's line with their id.
+      expect(logger.texts('debug').filter((t) => t === 'Get firmware status')).toHaveLength(
+        REQUEST_LINES_PER_SECOND,
+      );
+      expect(logger.texts('debug').some((t) => t.includes(btoa(`id ${flood - 1}`)))).toBe(false);
+
+      vi.advanceTimersByTime(REQUEST_WINDOW_MS);
+      const last = recordOf(`/devices/${btoa(`id ${flood - 1}`)}/firmwares`, flood);
+      expect(recordLines(logger).slice(REQUEST_LINES_PER_SECOND)).toEqual([requestsHeldText(last, 25)]);
+      expect(requestsHeldText(last, 1234)).toBe(
+        `Request object is: ${last} … the last of 1,234 more requests in the last second`,
+      );
+
+      // A new second writes its requests' lines again.
+      http.request('GET', '/connectedDevice');
+      expect(recordLines(logger).at(-1)).toBe(
+        `Request object is: ${recordOf('/connectedDevice', flood + 1)}`,
+      );
+      vi.advanceTimersByTime(REQUEST_WINDOW_MS);
+      expect(recordLines(logger)).toHaveLength(REQUEST_LINES_PER_SECOND + 2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a held request still writes its errors, and lines outside a request are written', () => {
+    vi.useFakeTimers();
+    try {
+      const logger = makeMemoryLogger();
+      const lines = makeRequestLines(logger);
+      for (let i = 0; i < REQUEST_LINES_PER_SECOND; i += 1) lines.during(`r${i}`, () => {});
+      const answer = lines.during('held', () => {
+        lines.logger.debug('held debug');
+        lines.logger.plain('held plain');
+        lines.logger.error('held error');
+        return 42;
+      });
+      expect(answer).toBe(42);
+      lines.logger.debug('between requests');
+      expect(() =>
+        lines.during('throws', () => {
+          throw new Error('boom');
+        }),
+      ).toThrow('boom');
+      lines.logger.info('after a failed request');
+      lines.flush();
+      expect(logger.records).toEqual([
+        { level: 'error', text: 'held error' },
+        { level: 'debug', text: 'between requests' },
+        { level: 'info', text: 'after a failed request' },
+        { level: 'debug', text: requestsHeldText('throws', 2) },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells the requests held back when the server stops', async () => {
+    vi.useFakeTimers();
+    try {
+      const { rest, http, logger } = await makeRouting();
+      for (let i = 0; i <= REQUEST_LINES_PER_SECOND; i += 1) http.request('GET', '/connectedDevice');
+      await rest.stopRestServer();
+      expect(recordLines(logger).at(-1)).toBe(
+        requestsHeldText(recordOf('/connectedDevice', REQUEST_LINES_PER_SECOND + 1), 1),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

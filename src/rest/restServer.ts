@@ -7,6 +7,7 @@ import type { EmbeddedHttpServer, HttpRequest, ListenAddress, ListenOptions } fr
 import type { Logger } from '../platform/logger';
 import { reasonOf } from '../state/runtime';
 import type { RestResponse } from './records';
+import { makeRequestLines, type RequestLines } from './requestLines';
 import { RestService, thirdPieceOf, type RestStore } from './restService';
 
 export const REST_PORT = 5561;
@@ -122,6 +123,7 @@ export class RestServer {
   private readonly httpServer: EmbeddedHttpServer;
   private readonly logger: Logger;
   private readonly options: RestServerOptions;
+  private readonly requestLines: RequestLines;
 
   constructor(
     store: RestStore,
@@ -129,9 +131,11 @@ export class RestServer {
     logger: Logger,
     options: RestServerOptions = {},
   ) {
-    this.restService = new RestService(store, logger);
+    this.requestLines = makeRequestLines(logger);
+    // The service's lines of a request held back in a flood are held back with it.
+    this.logger = this.requestLines.logger;
+    this.restService = new RestService(store, this.logger);
     this.httpServer = httpServer;
-    this.logger = logger;
     this.options = options;
   }
 
@@ -150,6 +154,7 @@ export class RestServer {
   async stopRestServer(): Promise<void> {
     this.logger.debug('Stop rest server');
     await this.httpServer.stop();
+    this.requestLines.flush();
   }
 
   /** Where the service listens, or null while it does not. */
@@ -157,9 +162,17 @@ export class RestServer {
     return this.httpServer.address();
   }
 
-  /** The request handler: routes one request and answers it before returning. */
+  /**
+   * The request handler: routes one request and answers it before returning. Past the requests
+   * a second whose lines are written, its lines are counted instead (see requestLines.ts).
+   */
   handle(request: HttpRequest): void {
-    this.logger.debug(`Request object is: ${JSON.stringify(request)}`);
+    const record = JSON.stringify(request);
+    this.requestLines.during(record, () => this.route(request, record));
+  }
+
+  private route(request: HttpRequest, record: string): void {
+    this.logger.debug(`Request object is: ${record}`);
     this.logger.debug(`Bridge object is: ${this.httpServer.describe()}`);
     this.logger.debug(`Request type is: ${request.type}`);
     const routes = request.type === 'POST' ? POST_ROUTES : request.type === 'GET' ? GET_ROUTES : null;

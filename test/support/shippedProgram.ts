@@ -23,6 +23,8 @@ export interface ShippedProgram {
   output(): string;
   /** The error lines of its log file. */
   errors(): string[];
+  /** Every line of its log files, the oldest file first, as the texts logged. */
+  logTexts(): string[];
   /** Bytes in its log files, rotated ones included. */
   logBytes(): number;
   /** Its log files with their sizes, for a failure's message. */
@@ -64,6 +66,12 @@ export async function startShipped(args: string[]): Promise<ShippedProgram> {
   });
   const port = (pattern: RegExp) => Number(pattern.exec(output())?.[1] ?? 0);
   const logFiles = () => readdirSync(stateDir).filter((f) => f.startsWith('quorvane.log'));
+  // quorvane.log.4 holds the oldest lines, quorvane.log the newest.
+  const logLines = () =>
+    logFiles()
+      .map((f) => ({ f, age: Number(/\.(\d+)$/.exec(f)?.[1] ?? 0) }))
+      .sort((a, b) => b.age - a.age)
+      .flatMap(({ f }) => readFileSync(join(stateDir, f), 'utf8').split('\n'));
   return {
     child,
     pid: child.pid!,
@@ -71,10 +79,18 @@ export async function startShipped(args: string[]): Promise<ShippedProgram> {
     screensPort: port(/Screens listening on http:\/\/127\.0\.0\.1:(\d+)/),
     output,
     errors: () =>
-      logFiles()
-        .flatMap((f) => readFileSync(join(stateDir, f), 'utf8').split('\n'))
+      logLines()
         .filter((line) => line.startsWith('{"level":50,'))
         .map((line) => JSON.parse(line).msg as string),
+    logTexts: () =>
+      logLines().flatMap((line) => {
+        try {
+          return [JSON.parse(line).msg as string];
+        } catch {
+          // empty, or the line being written
+          return [];
+        }
+      }),
     logBytes: () => logFiles().reduce((sum, f) => sum + statSync(join(stateDir, f)).size, 0),
     logFiles: () =>
       logFiles()
