@@ -1,23 +1,28 @@
 /**
- * Hostile peers: the whole program as `npm start` composes it (startHost, in a process of its
- * own: test/support/hostileHost.ts), on loopback with real sockets, while the cloud or the
- * firmware update service stand-in, here in the test's process, sends what no honest peer would:
- * frames of 50 and 99 MB, a flood of 1 MB messages with nothing read back, packages of 500 MB, of
- * short rows and of 10 MB rows, and odd info records; and the virtual VCI streams bytes that
- * never hold the delimiter. REST is asked all the while.
+ * Hostile peers: the whole program on loopback with real sockets, while the cloud or the firmware
+ * update service stand-in, here in the test's process, sends what no honest peer would: frames of
+ * 50 and 99 MB, a flood of 1 MB messages with nothing read back, packages of 500 MB, of short rows
+ * and of 10 MB rows, and odd info records; and the VCI streams bytes that never hold the
+ * delimiter. REST is asked all the while.
  *
- * Each case prints its figures: the root task alive after, REST p99 while under attack, the
+ * Each case prints its figures: the program alive after, REST p99 while under attack, the
  * proxy's resident memory before and at its peak (its own process alone), bytes handed to its
  * log, and how the state fared. It asserts what must hold (alive, state, one refusal line, memory
  * bounded with a margin) but no timing. After each case a probe shows every watcher group still
  * serving: the cloud reaches the VCI and back, and a firmware download goes through.
  *
- * The cases marked "as shipped" run the built program as `npm start` starts it, each in a fresh
- * process with the embedded default's own settings (free ports, and the cloud or serial VCI the
- * case attacks with): a cloud flood, a serial VCI that floods without answering, screens that read
- * nothing beside one that floods, and `replay` of hostile recordings.
+ * The table's cases run the built program as `npm start` starts it, with the embedded default's
+ * own settings beside the cloud and update service it is attacked from (one process for the
+ * table; its state is read as a screen reads it, its lines from its log file). The cases marked
+ * "as shipped" start a fresh one each: a cloud flood, a serial VCI that floods without answering,
+ * screens that read nothing beside one that floods, a REST flood, and `replay` of hostile
+ * recordings. The cases marked "VCI side" need the VCI's side of the link in the test's hand
+ * (silent, slower than the cloud, a stream without the delimiter), which the program's own
+ * virtual VCIs do not offer from outside; they run the program's host in a process of its own
+ * (test/support/hostileHost.ts) with its virtual VCI steered over IPC.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { Agent } from 'node:http';
@@ -37,7 +42,8 @@ import {
 import { startFirmwareStandIn, type FirmwareStandIn, type ServedBody } from '../sim/firmwareStandIn';
 import { FIRMWARE_LIMITS } from '../src/firmware/constants';
 import { CLOUD_MESSAGE_LIMIT } from '../src/platform/node/wsSocket';
-import { actions } from '../src/state/actions';
+import { actions, type Action } from '../src/state/actions';
+import type { State } from '../src/state/model';
 import type { HostileHostReady, HostileHostRequest, StateDigest } from './support/hostileHost';
 import { pause, restCall, until, type RestAnswer } from './support/restCall';
 import { memoryOf, npmStartArgs, startShipped, type ShippedProgram } from './support/shippedProgram';
@@ -64,25 +70,29 @@ interface Figures {
 const figures: Figures[] = [];
 let cloud: CloudStandIn;
 let firmware: FirmwareStandIn;
-let child: ChildProcess;
 let agent: Agent;
-let restPort: number;
-let vciId: string;
 
-type Ask = HostileHostRequest['ask'];
-let nextId = 1;
-const pending = new Map<number, (result: any) => void>();
-
-/** Asks the proxy's process; its answer comes over the IPC channel. */
-function ask<T = unknown>(what: Ask, extra: object = {}): Promise<T> {
-  const id = nextId++;
-  return new Promise((resolve) => {
-    pending.set(id, resolve);
-    child.send({ id, ask: what, ...extra });
-  });
+/** The program a table's cases attack, and what they read of it. */
+interface Attacked {
+  pid: number;
+  restPort: number;
+  /** The REST id of its VCI. */
+  vciId: string;
+  digest(): Promise<StateDigest>;
+  /** Error lines since the last `clearErrors` (and the socket failures the bridge logs below error level). */
+  errors(): Promise<string[]>;
+  clearErrors(): Promise<void>;
+  /** Whether the program's effects still run. */
+  alive(): Promise<boolean>;
+  logBytes(): Promise<number>;
+  /** An action as a screen dispatches it. */
+  dispatch(action: Action): Promise<void>;
+  close(): Promise<void>;
 }
-const digest = () => ask<StateDigest>('digest');
-const errors = () => ask<string[]>('errors');
+
+let attacked: Attacked;
+const digest = () => attacked.digest();
+const errors = () => attacked.errors();
 
 /**
  * Starts a new peak: the kernel sets the high-water mark back to the resident size now. Where that
@@ -97,7 +107,134 @@ const resetPeak = (pid: number) => {
   }
 };
 
-const call = (method: string, path: string): Promise<RestAnswer> => restCall(restPort, method, path, agent);
+const call = (method: string, path: string): Promise<RestAnswer> =>
+  restCall(attacked.restPort, method, path, agent);
+
+const hashed = (text: string) => ({
+  length: text.length,
+  sha1: createHash('sha1').update(text).digest('hex'),
+});
+
+/** The parts of the state the hostile cases look at; texts of any size by length and hash. */
+const digestOf = (state: State): StateDigest => ({
+  connectedDevice: state.proxy.connected_device?.address ?? null,
+  connectedToCloud: state.proxy.connected_to_cloud,
+  vciVersions: [state.proxy.device_obd_firmware, state.proxy.device_eobd_firmware],
+  info: state.firmware.info,
+  obd: hashed(state.firmware.obd_content),
+  eobd: hashed(state.firmware.eobd_content),
+  downloading: state.firmware.downloading,
+  flashing: state.firmware.flashing,
+});
+
+/** A screen of the built program: its socket open, the whole state once it has come. */
+async function openScreen(port: number): Promise<{ ws: WebSocket; state: Promise<State> }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/mirror`, { origin: `http://127.0.0.1:${port}` });
+  ws.on('error', () => {});
+  const state = new Promise<State>((resolve) =>
+    ws.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8'));
+      if (message.type === 'hello') resolve(message.state as State);
+    }),
+  );
+  await once(ws, 'open');
+  return { ws, state };
+}
+
+/** The built program on the embedded default, its cloud and update service the test's. */
+async function attackShipped(): Promise<Attacked> {
+  const program = await startShipped([
+    `--cloud-url=${cloud.url}`,
+    `--firmware-host=${new URL(firmware.baseUrl()).origin}`,
+  ]);
+  let seen = 0;
+  const failures = () =>
+    program
+      .logLines()
+      .filter(
+        (line) =>
+          line.startsWith('{"level":50,') ||
+          (line.length < 4000 && line.includes('error occured in websocket: ')),
+      )
+      .map((line) => {
+        const { level, msg } = JSON.parse(line) as { level: number; msg: string };
+        return level === 50 ? msg : `(${level}) ${/error occured in websocket: [^"]{0,200}/.exec(msg)?.[0]}`;
+      });
+  return {
+    pid: program.pid,
+    restPort: program.restPort,
+    vciId: NVQ7_ID,
+    async digest() {
+      const screen = await openScreen(program.screensPort);
+      const state = await screen.state;
+      screen.ws.terminate();
+      return digestOf(state);
+    },
+    errors: async () => failures().slice(seen),
+    async clearErrors() {
+      seen = failures().length;
+    },
+    alive: async () =>
+      program.child.exitCode === null && !program.errors().some((t) => t.startsWith('Effect runtime failed')),
+    logBytes: async () => program.logBytes(),
+    async dispatch(action) {
+      const screen = await openScreen(program.screensPort);
+      await screen.state;
+      screen.ws.send(JSON.stringify({ type: 'dispatch', action }));
+      await pause(20);
+      screen.ws.terminate();
+    },
+    close: () => program.stop(),
+  };
+}
+
+/** The program's host in a process of its own, for the cases that steer its VCI. */
+let hostileHost: ChildProcess;
+type Ask = HostileHostRequest['ask'];
+let nextId = 1;
+const pending = new Map<number, (result: any) => void>();
+
+/** Asks the hostile host's process; its answer comes over the IPC channel. */
+function ask<T = unknown>(what: Ask, extra: object = {}): Promise<T> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    pending.set(id, resolve);
+    hostileHost.send({ id, ask: what, ...extra });
+  });
+}
+
+async function attackHostileHost(): Promise<Attacked> {
+  hostileHost = fork(
+    fileURLToPath(new URL('./support/hostileHost.ts', import.meta.url)),
+    [JSON.stringify({ cloudUrl: cloud.url, firmwareHost: new URL(firmware.baseUrl()).origin })],
+    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const ready = await new Promise<HostileHostReady>((resolve, reject) => {
+    hostileHost.once('exit', (code) => reject(new Error(`the proxy's process ended at start (${code})`)));
+    hostileHost.on('message', (message: any) => {
+      if (message?.ready) return resolve(message as HostileHostReady);
+      pending.get(message.id)?.(message.result);
+      pending.delete(message.id);
+    });
+  });
+  return {
+    pid: hostileHost.pid!,
+    restPort: ready.restPort,
+    vciId: ready.vciId,
+    digest: () => ask<StateDigest>('digest'),
+    errors: () => ask<string[]>('errors'),
+    clearErrors: () => ask('clearErrors'),
+    alive: () => ask<boolean>('alive'),
+    logBytes: () => ask<number>('logBytes'),
+    dispatch: (action) => ask('dispatch', { action }),
+    async close() {
+      if (hostileHost.exitCode !== null) return;
+      const exited = new Promise((resolve) => hostileHost.once('exit', resolve));
+      hostileHost.send({ id: 0, ask: 'close' });
+      await exited;
+    },
+  };
+}
 
 /** The one open cloud connection once the proxy counts itself connected. */
 async function cloudConnection(): Promise<CloudConnection> {
@@ -116,17 +253,17 @@ interface Target {
   logBytes(): Promise<number>;
 }
 
-const hostileHostTarget = (): Target => ({
-  pid: child.pid!,
-  ask: async () => (await call('GET', `/devices/${vciId}/firmwares`)).status === 200,
-  logBytes: () => ask<number>('logBytes'),
+const attackedTarget = (): Target => ({
+  pid: attacked.pid,
+  ask: async () => (await call('GET', `/devices/${attacked.vciId}/firmwares`)).status === 200,
+  logBytes: () => attacked.logBytes(),
 });
 
 /**
  * Runs the attack while REST is asked, two callers at a time, and the proxy's resident memory is
  * sampled. Gives the figures of the attack window.
  */
-async function underAttack(attack: () => Promise<void>, target: Target = hostileHostTarget()) {
+async function underAttack(attack: () => Promise<void>, target: Target = attackedTarget()) {
   const pid = target.pid;
   const latencies: number[] = [];
   let attacking = true;
@@ -188,15 +325,17 @@ async function probe() {
   const mark = btoa(`*MK${figures.length}\r`);
   const sentBefore = connection.received.length;
   connection.send(mark);
-  await until(async () => (await ask<string[]>('vciRows')).includes(mark), 'the cloud reaches the VCI');
-  await until(() => connection.received.length > sentBefore, "the VCI's reply reaches the cloud");
-  const download = await call('POST', `/devices/${vciId}/firmwares/files:download`);
+  // The VCI answers a message it does not know with the message itself.
+  await until(
+    () => connection.received.slice(sentBefore).includes(mark),
+    'the cloud reaches the VCI, and its answer the cloud',
+  );
+  const download = await call('POST', `/devices/${attacked.vciId}/firmwares/files:download`);
   expect(download.body.content).toEqual({ state: 'FIRMWARE_DOWNLOAD_INITIATED' });
   await until(async () => !(await digest()).downloading, 'probe download ended');
   const stored = await digest();
   expect(stored.obd.length).toBe(firmware.controls.packageText('obd').length);
   expect(stored.eobd.length).toBe(firmware.controls.packageText('eobd').length);
-  await ask('clearVci');
 }
 
 interface HostileCase {
@@ -214,6 +353,7 @@ const frameCase = (bytes: number): HostileCase => ({
   async attack() {
     const first = await cloudConnection();
     const before = await digest();
+    const answersBefore = first.received.length;
     const written = await first.sendFrame(bytes);
     await expect(first.closed).resolves.toBe(1009);
     const second = await cloudConnection();
@@ -222,18 +362,18 @@ const frameCase = (bytes: number): HostileCase => ({
     expect(await errors()).toContain(
       `Cloud message refused: cloud message of ${bytes} bytes over the limit of ${CLOUD_MESSAGE_LIMIT} bytes; closing the socket (1009)`,
     );
-    // Only the cloud's greeting on the new connection reached the VCI.
-    expect((await ask<string[]>('vciRows')).filter((row) => row !== INITIALISATION_MESSAGE)).toEqual([]);
+    // Nothing reached the VCI: it answered nothing on the connection the frame came on.
+    expect(first.received.length).toBe(answersBefore);
     expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
     return `device, versions and firmware unchanged, nothing reached the VCI, closed 1009 and reconnected (the cloud got ${(written / MB).toFixed(1)} MB onto the wire)`;
   },
 });
 
 const downloadOverRest = async () => {
-  const download = await call('POST', `/devices/${vciId}/firmwares/files:download`);
+  const download = await call('POST', `/devices/${attacked.vciId}/firmwares/files:download`);
   expect(download.body.content).toEqual({ state: 'FIRMWARE_DOWNLOAD_INITIATED' });
   await until(
-    async () => (await ask<string[]>('errors')).length > 0 || !(await digest()).downloading,
+    async () => (await errors()).length > 0 || !(await digest()).downloading,
     'download ended',
     30_000,
   );
@@ -253,7 +393,7 @@ const packageCase = (name: string, body: ServedBody, refusal: RegExp): HostileCa
     const after = await digest();
     expect(after).toMatchObject({ obd: { length: 0 }, eobd: { length: 0 }, downloading: false });
     expect(after.info).toEqual(before.info);
-    const update = await call('POST', `/devices/${vciId}:update-firmware`);
+    const update = await call('POST', `/devices/${attacked.vciId}:update-firmware`);
     expect(update.status).toBe(403);
     return `nothing stored, update refused (403); "${failures[0]}"`;
   },
@@ -264,24 +404,28 @@ const infoCase = (name: string, body: ServedBody, refusal: RegExp | null): Hosti
   name,
   async attack() {
     const before = await digest();
-    const restBefore = await call('GET', `/devices/${vciId}/firmwares`);
+    const restBefore = await call('GET', `/devices/${attacked.vciId}/firmwares`);
     firmware.controls.serve('info', body);
     const asked = firmware.controls.requests.length;
-    // Info fetches have a floor of a few seconds (of the proxy's fast clock): an ask that comes
-    // sooner is dropped, and the screens ask again on their next drawing, as this does.
-    await until(async () => {
-      if (firmware.controls.requests.length > asked) return true;
-      await ask('dispatch', { action: actions.downloadFirmwareInfo() });
-      await pause(50);
-      return firmware.controls.requests.length > asked;
-    }, 'info fetched');
+    // Info fetches have a floor of a few seconds: an ask that comes sooner is dropped, and the
+    // screens ask again on their next drawing, as this does.
+    await until(
+      async () => {
+        if (firmware.controls.requests.length > asked) return true;
+        await attacked.dispatch(actions.downloadFirmwareInfo());
+        await pause(250);
+        return firmware.controls.requests.length > asked;
+      },
+      'info fetched',
+      30_000,
+    );
     await until(
       async () =>
         JSON.stringify((await digest()).info) !== JSON.stringify(before.info) ||
         (firmware.controls.requests.length > asked && (await errors()).length > 0),
       'info download ended',
     );
-    const restAfter = await call('GET', `/devices/${vciId}/firmwares`);
+    const restAfter = await call('GET', `/devices/${attacked.vciId}/firmwares`);
     if (refusal === null) {
       expect((await digest()).info).toEqual(JSON.parse(body as string));
       expect(restAfter.body.status.info).toBe('Firmware data is invalid. Firmware update might be needed');
@@ -329,9 +473,12 @@ const cases: HostileCase[] = [
       const before = await digest();
       for (let i = 0; i < 8; i += 1) connection.sendBinary(new Uint8Array(512 * 1024).fill(0x41));
       const mark = btoa('*MKB\r');
+      const answersBefore = connection.received.length;
       connection.send(mark);
-      await until(async () => (await ask<string[]>('vciRows')).includes(mark), 'the text reaches the VCI');
-      expect(await ask<string[]>('vciRows')).toEqual([mark]);
+      // The VCI answers the text with itself, and nothing else reached it.
+      await until(() => connection.received.length > answersBefore, 'the text reaches the VCI');
+      await pause(200);
+      expect(connection.received.slice(answersBefore)).toEqual([mark]);
       const refused = await errors();
       expect(refused).toEqual(
         Array(8).fill('Cloud message refused: a binary message of 524288 bytes (only text is taken)'),
@@ -364,63 +511,6 @@ const cases: HostileCase[] = [
       expect(why).toBeDefined();
       expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
       return `the proxy took ${handed} of 200 messages before it gave the socket up, then reconnected; device and firmware unchanged; "${why}"`;
-    },
-  },
-  {
-    name: 'flood of 1 MB cloud messages, the VCI silent',
-    async attack() {
-      const connection = await cloudConnection();
-      const before = await digest();
-      await ask('vciSilent', { silent: true });
-      try {
-        const handed = await connection.flood(quad.repeat(MB / 4), 50);
-        expect(handed).toBe(50);
-        await until(async () => (await ask<string[]>('vciRows')).length === 50, 'the flood reached the VCI');
-      } finally {
-        await ask('vciSilent', { silent: false });
-      }
-      expect(cloud.controls.connections()).toEqual([connection]);
-      expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
-      return 'all 50 relayed to the VCI in order, the socket kept; device and firmware unchanged';
-    },
-  },
-  {
-    name: 'flood of 1 MB cloud messages, the VCI link slower than the cloud',
-    async attack() {
-      const connection = await cloudConnection();
-      const before = await digest();
-      const heldBefore = await ask<number>('heldBack');
-      await ask('vciSilent', { silent: true });
-      await ask('vciLinkRate', { charsPerSecond: 40 * MB });
-      try {
-        const handed = await connection.flood(quad.repeat(MB / 4), 200);
-        expect(handed).toBe(200);
-        await until(async () => (await ask<string[]>('vciRows')).length === 200, 'the flood reached the VCI');
-      } finally {
-        await ask('vciLinkRate', { charsPerSecond: null });
-        await ask('vciSilent', { silent: false });
-      }
-      // Without being held back, the cloud has the proxy take messages far faster than the link
-      // writes them, and every one waits in memory.
-      expect(await ask<number>('heldBack')).toBeGreaterThan(heldBefore);
-      expect(cloud.controls.connections()).toEqual([connection]);
-      expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
-      return 'all 200 relayed to the VCI in order at its pace, the cloud held back meanwhile, the socket kept; device and firmware unchanged';
-    },
-  },
-  {
-    name: 'VCI stream of 64 MiB with no delimiter',
-    async attack() {
-      const connection = await cloudConnection();
-      const before = await digest();
-      const relayedBefore = connection.received.length;
-      const pieces = await ask<number>('vciStream', { bytes: 64 * MiB, chunkBytes: 16 * 1024 });
-      expect(pieces).toBe(0);
-      const lines = (await errors()).filter((t) => t.includes('bytes without the delimiter'));
-      expect(lines).toHaveLength(1);
-      expect(connection.received.length).toBe(relayedBefore);
-      expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
-      return `nothing handed on or relayed, the run dropped up to its CR with one line: "${lines[0]}"`;
     },
   },
   packageCase(
@@ -457,48 +547,92 @@ const cases: HostileCase[] = [
   },
 ];
 
+/** Cases that steer the VCI's side of the link. */
+const vciSideCases: HostileCase[] = [
+  {
+    name: 'VCI side: flood of 1 MB cloud messages, the VCI silent',
+    async attack() {
+      const connection = await cloudConnection();
+      const before = await digest();
+      await ask('vciSilent', { silent: true });
+      try {
+        const handed = await connection.flood(quad.repeat(MB / 4), 50);
+        expect(handed).toBe(50);
+        await until(async () => (await ask<string[]>('vciRows')).length === 50, 'the flood reached the VCI');
+      } finally {
+        await ask('vciSilent', { silent: false });
+      }
+      expect(cloud.controls.connections()).toEqual([connection]);
+      expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
+      return 'all 50 relayed to the VCI in order, the socket kept; device and firmware unchanged';
+    },
+  },
+  {
+    name: 'VCI side: flood of 1 MB cloud messages, the VCI link slower than the cloud',
+    async attack() {
+      const connection = await cloudConnection();
+      const before = await digest();
+      const heldBefore = await ask<number>('heldBack');
+      await ask('vciSilent', { silent: true });
+      await ask('vciLinkRate', { charsPerSecond: 40 * MB });
+      try {
+        const handed = await connection.flood(quad.repeat(MB / 4), 200);
+        expect(handed).toBe(200);
+        await until(async () => (await ask<string[]>('vciRows')).length === 200, 'the flood reached the VCI');
+      } finally {
+        await ask('vciLinkRate', { charsPerSecond: null });
+        await ask('vciSilent', { silent: false });
+      }
+      // Without being held back, the cloud has the proxy take messages far faster than the link
+      // writes them, and every one waits in memory.
+      expect(await ask<number>('heldBack')).toBeGreaterThan(heldBefore);
+      expect(cloud.controls.connections()).toEqual([connection]);
+      expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
+      return 'all 200 relayed to the VCI in order at its pace, the cloud held back meanwhile, the socket kept; device and firmware unchanged';
+    },
+  },
+  {
+    name: 'VCI side: VCI stream of 64 MiB with no delimiter',
+    async attack() {
+      const connection = await cloudConnection();
+      const before = await digest();
+      const relayedBefore = connection.received.length;
+      const pieces = await ask<number>('vciStream', { bytes: 64 * MiB, chunkBytes: 16 * 1024 });
+      expect(pieces).toBe(0);
+      const lines = (await errors()).filter((t) => t.includes('bytes without the delimiter'));
+      expect(lines).toHaveLength(1);
+      expect(connection.received.length).toBe(relayedBefore);
+      expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
+      return `nothing handed on or relayed, the run dropped up to its CR with one line: "${lines[0]}"`;
+    },
+  },
+];
+
 beforeAll(async () => {
   cloud = await startCloudStandIn({ port: 0, sendOnConnect: [INITIALISATION_MESSAGE] });
   firmware = await startFirmwareStandIn({ port: 0 });
-  child = fork(
-    fileURLToPath(new URL('./support/hostileHost.ts', import.meta.url)),
-    [JSON.stringify({ cloudUrl: cloud.url, firmwareHost: new URL(firmware.baseUrl()).origin })],
-    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-  );
-  const ready = await new Promise<HostileHostReady>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the proxy's process ended at start (${code})`)));
-    child.on('message', (message: any) => {
-      if (message?.ready) return resolve(message as HostileHostReady);
-      pending.get(message.id)?.(message.result);
-      pending.delete(message.id);
-    });
-  });
   agent = new Agent({ keepAlive: true, maxSockets: 8 });
-  restPort = ready.restPort;
-  vciId = ready.vciId;
-  const answer = await call('POST', `/devices/${vciId}:connect`);
+});
+
+/** Its VCI connected over REST, the cloud link up and both versions read. */
+async function connectAttacked() {
+  const answer = await call('POST', `/devices/${attacked.vciId}:connect`);
   expect(answer.status).toBe(200);
   await until(async () => {
     const d = await digest();
     return d.connectedToCloud && d.vciVersions[0] !== '' && d.vciVersions[1] !== '';
   }, 'connected, versions read');
-  await ask('clearVci');
-}, 30_000);
+}
 
 afterAll(async () => {
   agent?.destroy();
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.send({ id: 0, ask: 'close' });
-    await exited;
-  }
   await Promise.all([cloud?.close(), firmware?.close()]);
   if (figures.length === 0) return;
   const row = (cells: (string | number)[]) => `| ${cells.join(' | ')} |`;
   const table = [
     row([
       'case',
-      'root task alive',
+      'alive',
       'REST calls',
       'REST p99 ms',
       'REST max ms',
@@ -525,20 +659,43 @@ afterAll(async () => {
   process.stdout.write(`\nHostile peers, figures of the proxy's process:\n${table}\n`);
 });
 
-describe('hostile peers against the whole program', () => {
-  it.each(cases.map((c) => [c.name, c] as const))('%s', async (name, hostile) => {
-    await ask('clearErrors');
-    let outcome = '';
-    const window = await underAttack(async () => {
-      outcome = await hostile.attack();
-    });
-    const rootAlive = await ask<boolean>('alive');
-    figures.push(rowOf(name, rootAlive, window, outcome));
-    expect(rootAlive).toBe(true);
-    expect((await errors()).filter((t) => t.startsWith('Effect runtime failed'))).toEqual([]);
-    // The target is 300 MB; the margin keeps the test about faults, not about the machine.
-    expect(window.rssPeak).toBeLessThan(450 * MiB);
-    await probe();
+/** One case of a table: the attack in its window, then the program still alive and serving. */
+async function runCase(name: string, hostile: HostileCase) {
+  await attacked.clearErrors();
+  let outcome = '';
+  const window = await underAttack(async () => {
+    outcome = await hostile.attack();
+  });
+  const alive = await attacked.alive();
+  figures.push(rowOf(name, alive, window, outcome));
+  expect(alive).toBe(true);
+  expect((await errors()).filter((t) => t.startsWith('Effect runtime failed'))).toEqual([]);
+  // The target is 300 MB; the margin keeps the test about faults, not about the machine.
+  expect(window.rssPeak).toBeLessThan(450 * MiB);
+  await probe();
+}
+
+describe('hostile peers against the program as npm start starts it', () => {
+  beforeAll(async () => {
+    attacked = await attackShipped();
+    await connectAttacked();
+  }, 30_000);
+  afterAll(() => attacked?.close());
+
+  it.each(cases.map((c) => [c.name, c] as const))('%s', runCase, 60_000);
+});
+
+describe('hostile peers on the VCI side, against the host in a process of its own', () => {
+  beforeAll(async () => {
+    attacked = await attackHostileHost();
+    await connectAttacked();
+    await ask('clearVci');
+  }, 30_000);
+  afterAll(() => attacked?.close());
+
+  it.each(vciSideCases.map((c) => [c.name, c] as const))('%s', async (name, hostile) => {
+    await runCase(name, hostile);
+    await ask('clearVci');
   });
 });
 
@@ -685,14 +842,14 @@ const shippedCases: ShippedCase[] = [
     async before(program) {
       stalledScreens = await Promise.all(
         Array.from({ length: 15 }, async () => {
-          const ws = await openScreen(program.screensPort);
+          const { ws } = await openScreen(program.screensPort);
           (ws as unknown as { _socket: { pause(): void } })._socket.pause();
           return ws;
         }),
       );
     },
     async attack(program) {
-      const flooding = await openScreen(program.screensPort);
+      const { ws: flooding } = await openScreen(program.screensPort);
       const toggles = [
         { type: 'SHOW_WEB_VIEW', show: true },
         { type: 'SHOW_WEB_VIEW', show: false },
@@ -774,13 +931,6 @@ async function restFlood(port: number, path: string, connections: number, second
   const [code] = (await once(flooding, 'exit')) as [number | null];
   expect(code).toBe(0);
   return JSON.parse(output) as { requests: number; non2xx: number; errors: number };
-}
-
-async function openScreen(port: number): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/mirror`, { origin: `http://127.0.0.1:${port}` });
-  ws.on('error', () => {});
-  await once(ws, 'open');
-  return ws;
 }
 
 describe('hostile peers against the program as shipped', () => {

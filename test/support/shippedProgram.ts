@@ -25,6 +25,8 @@ export interface ShippedProgram {
   errors(): string[];
   /** Every line of its log files, the oldest file first, as the texts logged. */
   logTexts(): string[];
+  /** The same lines as written (JSON). */
+  logLines(): string[];
   /** Bytes in its log files, rotated ones included. */
   logBytes(): number;
   /** Its log files with their sizes, for a failure's message. */
@@ -82,6 +84,7 @@ export async function startShipped(args: string[]): Promise<ShippedProgram> {
       logLines()
         .filter((line) => line.startsWith('{"level":50,'))
         .map((line) => JSON.parse(line).msg as string),
+    logLines,
     logTexts: () =>
       logLines().flatMap((line) => {
         try {
