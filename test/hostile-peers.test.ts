@@ -17,18 +17,16 @@
  * "as shipped" start a fresh one each: a cloud flood, a serial VCI that floods without answering,
  * screens that read nothing beside one that floods, a REST flood, and `replay` of hostile
  * recordings. The cases marked "VCI side" need the VCI's side of the link in the test's hand
- * (silent, slower than the cloud, a stream without the delimiter), which the program's own
- * virtual VCIs do not offer from outside; they run the program's host in a process of its own
- * (test/support/hostileHost.ts) with its virtual VCI steered over IPC.
+ * (silent, slower than the cloud, a stream without the delimiter): the built program runs them
+ * with a serial VCI on a pty whose other end the test plays, a virtual VCI behind it.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { SerialPort } from 'serialport';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -40,11 +38,11 @@ import {
   type CloudStandIn,
 } from '../sim/cloudStandIn';
 import { startFirmwareStandIn, type FirmwareStandIn, type ServedBody } from '../sim/firmwareStandIn';
+import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
 import { FIRMWARE_LIMITS } from '../src/firmware/constants';
 import { CLOUD_MESSAGE_LIMIT } from '../src/platform/node/wsSocket';
 import { actions, type Action } from '../src/state/actions';
 import type { State } from '../src/state/model';
-import type { HostileHostReady, HostileHostRequest, StateDigest } from './support/hostileHost';
 import { pause, restCall, until, type RestAnswer } from './support/restCall';
 import { memoryOf, npmStartArgs, startShipped, type ShippedProgram } from './support/shippedProgram';
 
@@ -72,6 +70,18 @@ let cloud: CloudStandIn;
 let firmware: FirmwareStandIn;
 let agent: Agent;
 
+/** The parts of the state the hostile cases look at; texts of any size by length and hash. */
+interface StateDigest {
+  connectedDevice: string | null;
+  connectedToCloud: boolean;
+  vciVersions: [string, string];
+  info: unknown;
+  obd: { length: number; sha1: string };
+  eobd: { length: number; sha1: string };
+  downloading: boolean;
+  flashing: boolean;
+}
+
 /** The program a table's cases attack, and what they read of it. */
 interface Attacked {
   pid: number;
@@ -85,6 +95,8 @@ interface Attacked {
   /** Whether the program's effects still run. */
   alive(): Promise<boolean>;
   logBytes(): Promise<number>;
+  /** How often the log says the cloud was held back for a VCI behind with its writes. */
+  heldBack(): Promise<number>;
   /** An action as a screen dispatches it. */
   dispatch(action: Action): Promise<void>;
   close(): Promise<void>;
@@ -115,7 +127,6 @@ const hashed = (text: string) => ({
   sha1: createHash('sha1').update(text).digest('hex'),
 });
 
-/** The parts of the state the hostile cases look at; texts of any size by length and hash. */
 const digestOf = (state: State): StateDigest => ({
   connectedDevice: state.proxy.connected_device?.address ?? null,
   connectedToCloud: state.proxy.connected_to_cloud,
@@ -141,11 +152,15 @@ async function openScreen(port: number): Promise<{ ws: WebSocket; state: Promise
   return { ws, state };
 }
 
-/** The built program on the embedded default, its cloud and update service the test's. */
-async function attackShipped(): Promise<Attacked> {
+/**
+ * The built program on the embedded default, its cloud and update service the test's; `vci`
+ * options name another VCI than the embedded fleet's NVQ7, by its REST id.
+ */
+async function attackShipped(vci?: { args: string[]; id: string }): Promise<Attacked> {
   const program = await startShipped([
     `--cloud-url=${cloud.url}`,
     `--firmware-host=${new URL(firmware.baseUrl()).origin}`,
+    ...(vci?.args ?? []),
   ]);
   let seen = 0;
   const failures = () =>
@@ -163,7 +178,7 @@ async function attackShipped(): Promise<Attacked> {
   return {
     pid: program.pid,
     restPort: program.restPort,
-    vciId: NVQ7_ID,
+    vciId: vci?.id ?? NVQ7_ID,
     async digest() {
       const screen = await openScreen(program.screensPort);
       const state = await screen.state;
@@ -177,6 +192,7 @@ async function attackShipped(): Promise<Attacked> {
     alive: async () =>
       program.child.exitCode === null && !program.errors().some((t) => t.startsWith('Effect runtime failed')),
     logBytes: async () => program.logBytes(),
+    heldBack: async () => program.logTexts().filter((t) => t.startsWith('Cloud held back')).length,
     async dispatch(action) {
       const screen = await openScreen(program.screensPort);
       await screen.state;
@@ -188,53 +204,80 @@ async function attackShipped(): Promise<Attacked> {
   };
 }
 
-/** The program's host in a process of its own, for the cases that steer its VCI. */
-let hostileHost: ChildProcess;
-type Ask = HostileHostRequest['ask'];
-let nextId = 1;
-const pending = new Map<number, (result: any) => void>();
-
-/** Asks the hostile host's process; its answer comes over the IPC channel. */
-function ask<T = unknown>(what: Ask, extra: object = {}): Promise<T> {
-  const id = nextId++;
-  return new Promise((resolve) => {
-    pending.set(id, resolve);
-    hostileHost.send({ id, ask: what, ...extra });
-  });
+/**
+ * The VCI's end of a pty pair: a virtual NVQ7 behind a cut at CR. Its messages are short (the
+ * host's questions, rows, a probe's mark); a longer run (a flood's message) is counted and
+ * dropped rather than kept, so that the test holds none of a flood.
+ */
+interface PtyPeer {
+  hostPath: string;
+  vci: VirtualVci;
+  port: SerialPort;
+  /** Bytes read from the host so far. */
+  bytes(): number;
+  /** Messages longer than a short one read so far, each counted at its CR. */
+  longMessages(): number;
+  /** Writes as fast as the pty takes it. */
+  write(bytes: Buffer): Promise<void>;
+  stop(): Promise<void>;
 }
 
-async function attackHostileHost(): Promise<Attacked> {
-  hostileHost = fork(
-    fileURLToPath(new URL('./support/hostileHost.ts', import.meta.url)),
-    [JSON.stringify({ cloudUrl: cloud.url, firmwareHost: new URL(firmware.baseUrl()).origin })],
-    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-  );
-  const ready = await new Promise<HostileHostReady>((resolve, reject) => {
-    hostileHost.once('exit', (code) => reject(new Error(`the proxy's process ended at start (${code})`)));
-    hostileHost.on('message', (message: any) => {
-      if (message?.ready) return resolve(message as HostileHostReady);
-      pending.get(message.id)?.(message.result);
-      pending.delete(message.id);
-    });
+const SHORT_MESSAGE = 4096;
+
+async function startPtyPeer(): Promise<PtyPeer> {
+  const { child, paths } = await startSocat();
+  const [vciPath, hostPath] = paths;
+  const port = new SerialPort({ path: vciPath, baudRate: 115200, autoOpen: false });
+  await new Promise<void>((done, fail) => port.open((failure) => (failure ? fail(failure) : done())));
+  port.on('error', () => {});
+  const vci = makeVirtualVci({ hardwareType: 'NVQ7' });
+  vci.attach({ send: (bytes) => void port.write(Buffer.from(bytes)), lose: () => {} });
+  let read = 0;
+  let long = 0;
+  let carry: Buffer[] = [];
+  let run = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const end = () => {
+    if (run > SHORT_MESSAGE) long += 1;
+    else if (run > 0) vci.receive(Buffer.concat(carry));
+    carry = [];
+    run = 0;
+  };
+  port.on('data', (chunk: Buffer) => {
+    clearTimeout(idle);
+    read += chunk.length;
+    for (let from = 0; from < chunk.length;) {
+      const cr = chunk.indexOf(0x0d, from);
+      const to = cr < 0 ? chunk.length : cr + 1;
+      run += to - from;
+      if (run <= SHORT_MESSAGE) carry.push(chunk.subarray(from, to));
+      else carry = [];
+      if (cr >= 0) end();
+      from = to;
+    }
+    // A short message without a CR (entering AT mode) ends once the line is quiet; a long run
+    // goes on to its CR.
+    if (run > 0 && run <= SHORT_MESSAGE) idle = setTimeout(end, 15);
   });
   return {
-    pid: hostileHost.pid!,
-    restPort: ready.restPort,
-    vciId: ready.vciId,
-    digest: () => ask<StateDigest>('digest'),
-    errors: () => ask<string[]>('errors'),
-    clearErrors: () => ask('clearErrors'),
-    alive: () => ask<boolean>('alive'),
-    logBytes: () => ask<number>('logBytes'),
-    dispatch: (action) => ask('dispatch', { action }),
-    async close() {
-      if (hostileHost.exitCode !== null) return;
-      const exited = new Promise((resolve) => hostileHost.once('exit', resolve));
-      hostileHost.send({ id: 0, ask: 'close' });
-      await exited;
+    hostPath,
+    vci,
+    port,
+    bytes: () => read,
+    longMessages: () => long,
+    async write(bytes) {
+      if (!port.write(bytes)) await once(port, 'drain');
+    },
+    async stop() {
+      clearTimeout(idle);
+      vci.detach();
+      if (port.isOpen) await Promise.race([new Promise((done) => port.close(done)), pause(1000)]);
+      child.kill();
     },
   };
 }
+
+let peer: PtyPeer;
 
 /** The one open cloud connection once the proxy counts itself connected. */
 async function cloudConnection(): Promise<CloudConnection> {
@@ -344,6 +387,13 @@ interface HostileCase {
   attack(): Promise<string>;
 }
 
+/**
+ * What the cloud received on a connection after `from`, less the VCI's answer to the cloud's
+ * greeting: that answer may come a moment after the connection counts as up.
+ */
+const answersSince = (connection: CloudConnection, from: number) =>
+  connection.received.slice(from).filter((text) => text !== INITIALISATION_MESSAGE);
+
 /** The parts of the digest a cloud attack must leave alone. */
 const linkAndFirmware = (d: StateDigest) => ({ ...d, connectedToCloud: undefined });
 
@@ -363,7 +413,7 @@ const frameCase = (bytes: number): HostileCase => ({
       `Cloud message refused: cloud message of ${bytes} bytes over the limit of ${CLOUD_MESSAGE_LIMIT} bytes; closing the socket (1009)`,
     );
     // Nothing reached the VCI: it answered nothing on the connection the frame came on.
-    expect(first.received.length).toBe(answersBefore);
+    expect(answersSince(first, answersBefore)).toEqual([]);
     expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
     return `device, versions and firmware unchanged, nothing reached the VCI, closed 1009 and reconnected (the cloud got ${(written / MB).toFixed(1)} MB onto the wire)`;
   },
@@ -476,9 +526,9 @@ const cases: HostileCase[] = [
       const answersBefore = connection.received.length;
       connection.send(mark);
       // The VCI answers the text with itself, and nothing else reached it.
-      await until(() => connection.received.length > answersBefore, 'the text reaches the VCI');
+      await until(() => answersSince(connection, answersBefore).length > 0, 'the text reaches the VCI');
       await pause(200);
-      expect(connection.received.slice(answersBefore)).toEqual([mark]);
+      expect(answersSince(connection, answersBefore)).toEqual([mark]);
       const refused = await errors();
       expect(refused).toEqual(
         Array(8).fill('Cloud message refused: a binary message of 524288 bytes (only text is taken)'),
@@ -547,6 +597,13 @@ const cases: HostileCase[] = [
   },
 ];
 
+/**
+ * A 1 MB cloud message whose bytes end with a CR: the VCI's line keeps no write boundaries, so the
+ * CR is what tells one message from the next there.
+ */
+const LINE_FLOOD = `${quad.repeat(MB / 4 - 1)}QUEN`;
+const LINE_FLOOD_BYTES = 0.75 * MB;
+
 /** Cases that steer the VCI's side of the link. */
 const vciSideCases: HostileCase[] = [
   {
@@ -554,41 +611,45 @@ const vciSideCases: HostileCase[] = [
     async attack() {
       const connection = await cloudConnection();
       const before = await digest();
-      await ask('vciSilent', { silent: true });
-      try {
-        const handed = await connection.flood(quad.repeat(MB / 4), 50);
-        expect(handed).toBe(50);
-        await until(async () => (await ask<string[]>('vciRows')).length === 50, 'the flood reached the VCI');
-      } finally {
-        await ask('vciSilent', { silent: false });
-      }
+      const answersBefore = connection.received.length;
+      const readBefore = peer.bytes();
+      const longBefore = peer.longMessages();
+      const handed = await connection.flood(LINE_FLOOD, 50);
+      expect(handed).toBe(50);
+      await until(() => peer.longMessages() - longBefore >= 50, 'the flood reached the VCI');
+      expect(peer.longMessages() - longBefore).toBe(50);
+      expect(peer.bytes() - readBefore).toBe(50 * LINE_FLOOD_BYTES);
+      expect(answersSince(connection, answersBefore)).toEqual([]);
       expect(cloud.controls.connections()).toEqual([connection]);
       expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
-      return 'all 50 relayed to the VCI in order, the socket kept; device and firmware unchanged';
+      return 'all 50 relayed to the VCI, every byte, the socket kept; device and firmware unchanged';
     },
   },
   {
-    name: 'VCI side: flood of 1 MB cloud messages, the VCI link slower than the cloud',
+    name: 'VCI side: flood of 1 MB cloud messages, the VCI reads nothing for its first 3 s',
     async attack() {
       const connection = await cloudConnection();
       const before = await digest();
-      const heldBefore = await ask<number>('heldBack');
-      await ask('vciSilent', { silent: true });
-      await ask('vciLinkRate', { charsPerSecond: 40 * MB });
+      const heldBefore = await attacked.heldBack();
+      const readBefore = peer.bytes();
+      const longBefore = peer.longMessages();
+      peer.port.pause();
+      const reading = pause(3000).then(() => peer.port.resume());
       try {
-        const handed = await connection.flood(quad.repeat(MB / 4), 200);
+        const handed = await connection.flood(LINE_FLOOD, 200);
         expect(handed).toBe(200);
-        await until(async () => (await ask<string[]>('vciRows')).length === 200, 'the flood reached the VCI');
+        await until(() => peer.longMessages() - longBefore >= 200, 'the flood reached the VCI', 60_000);
       } finally {
-        await ask('vciLinkRate', { charsPerSecond: null });
-        await ask('vciSilent', { silent: false });
+        await reading;
       }
+      expect(peer.longMessages() - longBefore).toBe(200);
+      expect(peer.bytes() - readBefore).toBe(200 * LINE_FLOOD_BYTES);
       // Without being held back, the cloud has the proxy take messages far faster than the link
       // writes them, and every one waits in memory.
-      expect(await ask<number>('heldBack')).toBeGreaterThan(heldBefore);
+      expect(await attacked.heldBack()).toBeGreaterThan(heldBefore);
       expect(cloud.controls.connections()).toEqual([connection]);
       expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
-      return 'all 200 relayed to the VCI in order at its pace, the cloud held back meanwhile, the socket kept; device and firmware unchanged';
+      return 'all 200 relayed to the VCI, every byte, once it read; the cloud held back meanwhile, the socket kept; device and firmware unchanged';
     },
   },
   {
@@ -597,13 +658,22 @@ const vciSideCases: HostileCase[] = [
       const connection = await cloudConnection();
       const before = await digest();
       const relayedBefore = connection.received.length;
-      const pieces = await ask<number>('vciStream', { bytes: 64 * MiB, chunkBytes: 16 * 1024 });
-      expect(pieces).toBe(0);
+      const chunk = Buffer.alloc(16 * 1024, 'A');
+      for (let sent = 0; sent < 64 * MiB; sent += chunk.length) await peer.write(chunk);
+      await peer.write(Buffer.from('\r'));
+      await until(
+        async () => (await errors()).some((t) => t.includes('bytes without the delimiter')),
+        'the line about the run',
+      );
+      // What comes after the run's CR passes as before.
+      const mark = btoa('*MKS\r');
+      connection.send(mark);
+      await until(() => connection.received.slice(relayedBefore).includes(mark), 'the VCI answers again');
       const lines = (await errors()).filter((t) => t.includes('bytes without the delimiter'));
       expect(lines).toHaveLength(1);
-      expect(connection.received.length).toBe(relayedBefore);
+      expect(answersSince(connection, relayedBefore)).toEqual([mark]);
       expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
-      return `nothing handed on or relayed, the run dropped up to its CR with one line: "${lines[0]}"`;
+      return `nothing of it handed on or relayed, the run dropped up to its CR with one line: "${lines[0]}"`;
     },
   },
 ];
@@ -685,18 +755,21 @@ describe('hostile peers against the program as npm start starts it', () => {
   it.each(cases.map((c) => [c.name, c] as const))('%s', runCase, 60_000);
 });
 
-describe('hostile peers on the VCI side, against the host in a process of its own', () => {
+describe('hostile peers on the VCI side, a serial VCI on a pty', () => {
   beforeAll(async () => {
-    attacked = await attackHostileHost();
+    peer = await startPtyPeer();
+    attacked = await attackShipped({
+      args: [`--vci=serial:${peer.hostPath},name=${peer.vci.settings.name}`],
+      id: btoa(peer.hostPath),
+    });
     await connectAttacked();
-    await ask('clearVci');
   }, 30_000);
-  afterAll(() => attacked?.close());
-
-  it.each(vciSideCases.map((c) => [c.name, c] as const))('%s', async (name, hostile) => {
-    await runCase(name, hostile);
-    await ask('clearVci');
+  afterAll(async () => {
+    await attacked?.close();
+    await peer?.stop();
   });
+
+  it.each(vciSideCases.map((c) => [c.name, c] as const))('%s', runCase, 90_000);
 });
 
 /** The paired NVQ7 of the embedded fleet, by its REST id. */
@@ -765,7 +838,7 @@ const shippedCases: ShippedCase[] = [
       let handed = 0;
       // In rounds, the stand-in's record of the replies forgotten between them: it is the test's.
       for (let round = 0; round < 20 && connection.isOpen; round += 1) {
-        handed += await connection.flood(quad.repeat(MB / 4), 50);
+        handed += await connection.flood(LINE_FLOOD, 50);
         cloud.controls.clearRecords();
       }
       const floodMs = performance.now() - started;
