@@ -18,7 +18,7 @@ import { makeVirtualVci, type VirtualVci } from '../sim/virtualVci';
 import { VCI_COMMANDS } from '../src/bluetooth/commands';
 import { byName } from '../src/bluetooth/discovery';
 import { startHost, type Host } from '../src/host/host';
-import { hostLoggerOf, testHostSettings } from './support/host';
+import { hostLoggerOf, shortFirmware, testHostSettings } from './support/host';
 import dbus from 'dbus-next';
 import { openBluezModule, PROFILE_PATH, type BluezModule } from '../src/platform/bluetooth/bluezModule';
 import { makeMemoryLogger } from '../src/platform/logger';
@@ -69,16 +69,14 @@ describe('the host on the BlueZ module, over REST', () => {
         { address: '5C:F3:70:01:02:03', name: 'HC-05', paired: false, known: true },
       ],
     });
-    host = await startHost(
-      testHostSettings({ vci: [{ kind: 'bluez', busAddress: bus.address }], standInFirmwareRows: 40 }),
-      {
-        logger: hostLoggerOf(logger),
-        screens: false,
-        desktopNotifications: false,
-        inhibitSleep: false,
-        bluezDiscoveryMs: 600,
-      },
-    );
+    host = await startHost(testHostSettings({ vci: [{ kind: 'bluez', busAddress: bus.address }] }), {
+      logger: hostLoggerOf(logger),
+      screens: false,
+      desktopNotifications: false,
+      inhibitSleep: false,
+      bluezDiscoveryMs: 600,
+      startStandIns: shortFirmware(40),
+    });
   }, 30_000);
 
   afterAll(async () => {

@@ -8,7 +8,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FirmwareStandIn } from '../sim/firmwareStandIn';
 import { FREE_PORTS, PROGRAM } from './support/build';
+import { shortFirmwareHost } from './support/shippedProgram';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -22,6 +24,8 @@ let proxy: ChildProcess;
 let output = '';
 let restPort = 0;
 let stateDir = '';
+/** The update service, of 40 rows a package for a short update; the cloud is the program's stand-in. */
+let firmware: FirmwareStandIn;
 
 function call(method: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((done, fail) => {
@@ -75,11 +79,13 @@ function waitForOutput(pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatch
 
 beforeAll(async () => {
   stateDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
-  proxy = spawn(
-    process.execPath,
-    [PROGRAM, ...FREE_PORTS, '--standin-firmware-rows=40', `--state-dir=${stateDir}`],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } },
-  );
+  const short = await shortFirmwareHost(40);
+  firmware = short.firmware;
+  proxy = spawn(process.execPath, [PROGRAM, ...FREE_PORTS, short.option, `--state-dir=${stateDir}`], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FORCE_COLOR: '0' },
+  });
   proxy.stdout?.setEncoding('utf8');
   proxy.stderr?.setEncoding('utf8');
   proxy.stdout?.on('data', (chunk) => (output += chunk));
@@ -96,6 +102,7 @@ afterAll(async () => {
     await new Promise((done) => proxy.once('exit', done));
   }
   rmSync(stateDir, { recursive: true, force: true });
+  await firmware?.close();
 });
 
 describe('npm start, driven over REST', () => {

@@ -115,7 +115,7 @@ describe('the settings file', () => {
 
   it('starts with a good one', async () => {
     const log = join(scratch, 'from-file.log');
-    const path = fileOf('good.toml', `log-file = "${log}"\nstandin-firmware-rows = 40\n`);
+    const path = fileOf('good.toml', `log-file = "${log}"\ncloud-heartbeat = 2500\n`);
     const run = start([`--state-dir=${stateDir()}`], { QUORVANE_CONFIG: path });
     expect(await run.started).toBe(true);
     // The start ends with its summary, the log file's line last.

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FREE_PORTS, PROGRAM } from './support/build';
+import { shortFirmwareHost } from './support/shippedProgram';
 import { restCall, type RestAnswer } from './support/restCall';
 import { startStandIns } from '../src/host/embedded';
 import { VERIFY_WAIT_LINE } from '../src/host/safeStop';
@@ -21,21 +22,25 @@ interface Proxy {
   call(method: string, path: string): Promise<RestAnswer>;
 }
 
-const running: Array<{ child: ChildProcess; stateDir: string }> = [];
-afterEach(() => {
-  for (const { child, stateDir } of running.splice(0)) {
+const running: Array<{ child: ChildProcess; stateDir: string; close?: () => Promise<void> }> = [];
+afterEach(async () => {
+  for (const { child, stateDir, close } of running.splice(0)) {
     if (child.exitCode === null) child.kill('SIGKILL');
     rmSync(stateDir, { recursive: true, force: true });
+    await close?.();
   }
 });
 
-async function startProxy(args: string[] = ['--standin-firmware-rows=150']): Promise<Proxy> {
+/** Without `args`: the embedded default with an update service of 150 rows a package. */
+async function startProxy(given?: string[]): Promise<Proxy> {
+  const short = given ? null : await shortFirmwareHost(150);
+  const args = given ?? [short!.option];
   const stateDir = mkdtempSync(join(tmpdir(), 'quorvane-stop-'));
   const child = spawn(process.execPath, [PROGRAM, ...FREE_PORTS, ...args, `--state-dir=${stateDir}`], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, FORCE_COLOR: '0' },
   });
-  running.push({ child, stateDir });
+  running.push({ child, stateDir, close: short ? () => short.firmware.close() : undefined });
   let output = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk) => (output += chunk));
   child.stderr!.setEncoding('utf8').on('data', (chunk) => (output += chunk));
@@ -155,10 +160,10 @@ describe('stopping during a firmware update', () => {
 
   it('ends with exit code 3 when the update it waited for was not verified', async () => {
     // Stand-ins of the test's own: the packages written carry a version other than the offered one.
-    const standIns = await startStandIns(
-      { host: '127.0.0.1', cloudPort: 0, firmwarePort: 0, firmwareRows: 150 },
-      silentLogger,
-    );
+    const standIns = await startStandIns({ host: '127.0.0.1', cloudPort: 0, firmwarePort: 0 }, silentLogger, {
+      obdRows: 150,
+      eobdRows: 150,
+    });
     try {
       const proxy = await startProxy([
         '--no-standins',

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPtyVci } from '../sim/ptyVci';
 import { makeVirtualVci } from '../sim/virtualVci';
 import { PROGRAM } from './support/build';
+import { shortFirmwareHost } from './support/shippedProgram';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SHOTS = join(ROOT, 'test-output', 'screens');
@@ -57,13 +58,15 @@ interface Program {
 /** Starts the program (`npm start`, or the build it runs) on free ports and waits for the screens. */
 async function startProgram(command: 'npm start' | 'quorvane', extra: string[]): Promise<Program> {
   const stateDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-ui-'));
+  // An update service of 40 rows a package, for a short update; the cloud is the program's stand-in.
+  const short = await shortFirmwareHost(40);
   const options = [
     '--rest-port=0',
     '--screens-port=0',
     '--cloud-standin-port=0',
     '--firmware-standin-port=0',
     `--webapp-port=${await freePort()}`,
-    '--standin-firmware-rows=40',
+    short.option,
     `--state-dir=${stateDir}`,
     ...extra,
   ];
@@ -114,6 +117,7 @@ async function startProgram(command: 'npm start' | 'quorvane', extra: string[]):
         await exited;
       }
       rmSync(stateDir, { recursive: true, force: true });
+      await short.firmware.close();
     },
   };
 }
@@ -335,14 +339,15 @@ describe('the outcome of a firmware update in Chromium', () => {
 
   it('verified, not confirmed (old versions kept; no version reply) and abandoned: notification, line and state', async () => {
     const { startHost } = await import('../src/host/host');
-    const { testHostSettings, hostLoggerOf } = await import('./support/host');
+    const { testHostSettings, hostLoggerOf, shortFirmware } = await import('./support/host');
     const { makeMemoryLogger } = await import('../src/platform/logger');
     const { actions } = await import('../src/state/actions');
     const { makeDeviceDataSink } = await import('../src/state/sinks');
     const { untilState } = await import('./support/store');
     const memory = makeMemoryLogger();
-    const host = await startHost(testHostSettings({ standInFirmwareRows: 40 }), {
+    const host = await startHost(testHostSettings(), {
       logger: hostLoggerOf(memory),
+      startStandIns: shortFirmware(40),
       desktopNotifications: false,
       inhibitSleep: false,
     });

@@ -18,7 +18,7 @@ import type { VirtualVci } from '../sim/virtualVci';
 import type { SimulatedRadioControls } from '../src/platform/bluetooth/simulatedRadio';
 import { makeMemoryLogger, type MemoryLogger } from '../src/platform/logger';
 import { startHost, type Host } from '../src/host/host';
-import { hostLoggerOf, testHostSettings } from './support/host';
+import { hostLoggerOf, shortFirmware, testHostSettings } from './support/host';
 import { globalTimer, type BackgroundTimer } from '../src/platform/timer';
 import { VCI_COMMANDS } from '../src/bluetooth/commands';
 import { UPDATE_ENDED, UPDATE_NOT_BEGUN } from '../src/firmware/flashing';
@@ -85,9 +85,10 @@ async function startHarness(rows: number): Promise<Harness> {
   const logger = makeMemoryLogger();
   // The total limit of a download is set, as a user who knows the package sizes may: on its
   // default (scaled to the package limit) an endless body that drips would run for 47 minutes.
-  const settings = testHostSettings({ standInFirmwareRows: rows, downloadTimeLimit: 120_000 });
+  const settings = testHostSettings({ downloadTimeLimit: 120_000 });
   const host = await startHost(settings, {
     logger: hostLoggerOf(logger),
+    startStandIns: shortFirmware(rows),
     screens: false,
     desktopNotifications: false,
     inhibitSleep: false,

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { VirtualVci } from '../sim/virtualVci';
 import { startHost, type Host } from '../src/host/host';
-import { hostLoggerOf, testHostSettings } from './support/host';
+import { hostLoggerOf, shortFirmware, testHostSettings } from './support/host';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { MAX_SCREEN_MESSAGE } from '../src/platform/web/mirror';
 import { globalTimer, type BackgroundTimer } from '../src/platform/timer';
@@ -53,8 +53,9 @@ const restId = (vci: VirtualVci) => btoa(vci.settings.id);
 const stateText = () => JSON.stringify(host.store.getState());
 
 beforeAll(async () => {
-  host = await startHost(testHostSettings({ standInFirmwareRows: ROWS }), {
+  host = await startHost(testHostSettings(), {
     logger: hostLoggerOf(logger),
+    startStandIns: shortFirmware(ROWS),
     desktopNotifications: false,
     inhibitSleep: false,
     timer: fastTimer,

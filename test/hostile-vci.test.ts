@@ -7,7 +7,7 @@ import { pause, restCall, until as untilHolds } from './support/restCall';
 import { Agent } from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../src/host/host';
-import { hostLoggerOf, testHostSettings } from './support/host';
+import { hostLoggerOf, shortFirmware, testHostSettings } from './support/host';
 import { makeMemoryLogger } from '../src/platform/logger';
 import type { State } from '../src/state/model';
 
@@ -31,8 +31,9 @@ describe('hostile VCI over the whole program', () => {
   /** The whole program on its defaults with the NVQ7 connected and the cloud link up. */
   async function startConnected() {
     const logger = makeMemoryLogger();
-    host = await startHost(testHostSettings({ standInFirmwareRows: 20 }), {
+    host = await startHost(testHostSettings(), {
       logger: hostLoggerOf(logger),
+      startStandIns: shortFirmware(20),
       screens: false,
       desktopNotifications: false,
       inhibitSleep: false,

@@ -7,7 +7,7 @@ import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VirtualVci } from '../sim/virtualVci';
 import { startHost, type Host } from '../src/host/host';
-import { hostLoggerOf, testHostSettings } from './support/host';
+import { hostLoggerOf, shortFirmware, testHostSettings } from './support/host';
 import { makeMemoryLogger } from '../src/platform/logger';
 import { globalTimer, type BackgroundTimer } from '../src/platform/timer';
 import { GET_ROUTES, POST_ROUTES } from '../src/rest/restServer';
@@ -125,8 +125,9 @@ async function withBrokenStore<T>(run: () => Promise<T>): Promise<T> {
 }
 
 beforeAll(async () => {
-  host = await startHost(testHostSettings({ standInFirmwareRows: 20 }), {
+  host = await startHost(testHostSettings(), {
     logger: hostLoggerOf(makeMemoryLogger()),
+    startStandIns: shortFirmware(20),
     desktopNotifications: false,
     inhibitSleep: false,
     timer: fastTimer,

@@ -13,7 +13,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VirtualVci } from '../sim/virtualVci';
 import { startHost, type Host } from '../src/host/host';
-import { testHostSettings } from './support/host';
+import { shortFirmware, testHostSettings } from './support/host';
 import { makeNodeLogger, type NodeLogger } from '../src/platform/node/logger';
 import { globalTimer, type BackgroundTimer } from '../src/platform/timer';
 import type { State } from '../src/state/model';
@@ -53,15 +53,13 @@ async function start(options: { trace?: boolean } = {}): Promise<Run> {
     colorize: false,
     trace: options.trace,
   });
-  const host = await startHost(
-    testHostSettings({ standInFirmwareRows: 100, logFile: join(dir, 'quorvane.log') }),
-    {
-      logger,
-      desktopNotifications: false,
-      inhibitSleep: false,
-      timer: fastTimer,
-    },
-  );
+  const host = await startHost(testHostSettings({ logFile: join(dir, 'quorvane.log') }), {
+    logger,
+    startStandIns: shortFirmware(100),
+    desktopNotifications: false,
+    inhibitSleep: false,
+    timer: fastTimer,
+  });
   opened.push({
     close: async () => {
       await host.close();

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../src/host/host';
-import { hostLoggerOf, testHostSettings } from './support/host';
+import { hostLoggerOf, shortFirmware, testHostSettings } from './support/host';
 import { makeHostEventStream } from '../src/host/eventStream';
 import { makeRecorder } from '../src/host/recorder';
 import { initialState, makeReducer } from '../src/state/reducer';
@@ -51,15 +51,13 @@ async function untilCount(test: () => boolean, limitMs = 5000) {
 
 beforeAll(async () => {
   const logger = makeMemoryLogger();
-  const host = await startHost(
-    testHostSettings({ record: join(dir, 'relay.jsonl'), standInFirmwareRows: ROWS }),
-    {
-      logger: hostLoggerOf(logger),
-      screens: false,
-      desktopNotifications: false,
-      inhibitSleep: false,
-    },
-  );
+  const host = await startHost(testHostSettings({ record: join(dir, 'relay.jsonl') }), {
+    logger: hostLoggerOf(logger),
+    startStandIns: shortFirmware(ROWS),
+    screens: false,
+    desktopNotifications: false,
+    inhibitSleep: false,
+  });
   try {
     const vci = host.radio!.fleet[0];
     host.store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(host.store.dispatch)));

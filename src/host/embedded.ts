@@ -82,12 +82,13 @@ export interface StandInSettings {
   host: string;
   cloudPort: number;
   firmwarePort: number;
-  /** Rows per firmware package; the stand-in's own default when absent. */
-  firmwareRows?: number;
 }
 
-/** How tests tune the stand-ins beyond the settings (see test/support). */
-export type StandInTuning = Pick<FirmwareStandInOptions, 'slowChunkMs'>;
+/**
+ * How tests tune the stand-ins beyond the settings (see test/support): fewer rows per package
+ * for a short update, slow bodies in faster pieces.
+ */
+export type StandInTuning = Pick<FirmwareStandInOptions, 'slowChunkMs' | 'obdRows' | 'eobdRows'>;
 
 export interface StandIns {
   cloud: CloudStandIn;
@@ -125,7 +126,6 @@ export async function startStandIns(
     firmware = await startFirmwareStandIn({
       host: settings.host,
       port: settings.firmwarePort,
-      ...(settings.firmwareRows ? { obdRows: settings.firmwareRows, eobdRows: settings.firmwareRows } : {}),
       ...tuning,
     });
   } catch (failure) {

@@ -470,7 +470,6 @@ export const HOST_STEPS: readonly HostStep[] = [
           host: '127.0.0.1',
           cloudPort: settings.cloudStandInPort,
           firmwarePort: settings.firmwareStandInPort,
-          firmwareRows: settings.standInFirmwareRows ?? undefined,
         },
         parts.logger,
       );

@@ -32,7 +32,6 @@ describe('readSettings', () => {
       firmwareStandInPort: 5564,
       webAppPort: 4200,
       webAppUrl: null,
-      standInFirmwareRows: null,
       allowedOrigins: null,
       platformName: 'android',
       apiLevel: 34,

@@ -56,7 +56,6 @@ export interface Settings {
   /** The diagnostics web app the web view shows in field use; null: the sample app on loopback. */
   webAppUrl: string | null;
   /** Rows per package of the firmware stand-in; null for its own default. */
-  standInFirmwareRows: number | null;
   /** Origins the REST service serves; null: the sample web app's origin on loopback. */
   allowedOrigins: string[] | null;
   platformName: string;
@@ -310,13 +309,6 @@ export const OPTIONS: readonly OptionSpec[] = [
     kind: 'string',
     value: '<url>',
     help: 'The diagnostics web app shown in the web view, e.g. http://192.168.1.20:4200/ (default: the sample app on loopback, port --webapp-port). Its origin may use the REST service unless --allowed-origin is given.',
-  },
-  {
-    name: 'standin-firmware-rows',
-    env: 'QUORVANE_STANDIN_FIRMWARE_ROWS',
-    kind: 'integer',
-    value: '<rows>',
-    help: 'Rows in each package of the firmware stand-in (default: a few hundred).',
   },
   {
     name: 'allowed-origin',
@@ -657,8 +649,6 @@ function read(
     firmwareStandInPort: port('firmware-standin-port', 5564),
     webAppPort: port('webapp-port', 4200),
     webAppUrl,
-    standInFirmwareRows:
-      text('standin-firmware-rows') === undefined ? null : integer('standin-firmware-rows', 0, 3, 1_000_000),
     allowedOrigins: origins ?? null,
     platformName: text('platform') ?? 'android',
     apiLevel: integer('api-level', 34, 1, 1000),

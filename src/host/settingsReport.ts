@@ -38,7 +38,6 @@ const VALUES: Record<string, (s: Settings) => unknown> = {
   'firmware-standin-port': (s) => s.firmwareStandInPort,
   'webapp-port': (s) => s.webAppPort,
   'webapp-url': (s) => s.webAppUrl,
-  'standin-firmware-rows': (s) => s.standInFirmwareRows,
   'allowed-origin': (s) => s.allowedOrigins,
   platform: (s) => s.platformName,
   'api-level': (s) => s.apiLevel,

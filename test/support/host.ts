@@ -30,4 +30,8 @@ export const tunedStandIns =
   (settings, logger) =>
     startStandIns(settings, logger, tuning);
 
+/** The stand-ins with packages of `rows` rows each, for a short update. */
+export const shortFirmware = (rows: number): NonNullable<HostOverrides['startStandIns']> =>
+  tunedStandIns({ obdRows: rows, eobdRows: rows });
+
 export { hostLoggerOf } from '../../src/host/host';

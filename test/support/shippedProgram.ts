@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { startFirmwareStandIn, type FirmwareStandIn } from '../../sim/firmwareStandIn';
 import { V8_START_FLAGS } from '../../src/host/v8StartFlags';
 import { FREE_PORTS, PROGRAM } from './build';
 
@@ -40,6 +41,17 @@ export function memoryOf(pid: number): { rss: number; peak: number } {
   const kib = (field: string) =>
     Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
   return { rss: kib('VmRSS'), peak: kib('VmHWM') };
+}
+
+/**
+ * A firmware update service in the test's process whose packages have `rows` rows each, and the
+ * option that points the built program at it, for a short update.
+ */
+export async function shortFirmwareHost(
+  rows: number,
+): Promise<{ firmware: FirmwareStandIn; option: string }> {
+  const firmware = await startFirmwareStandIn({ host: '127.0.0.1', port: 0, obdRows: rows, eobdRows: rows });
+  return { firmware, option: `--firmware-host=${new URL(firmware.baseUrl()).origin}` };
 }
 
 /** The node and program arguments of `npm start -- <args>`. */
