@@ -604,6 +604,16 @@ const cases: HostileCase[] = [
 const LINE_FLOOD = `${quad.repeat(MB / 4 - 1)}QUEN`;
 const LINE_FLOOD_BYTES = 0.75 * MB;
 
+/** Floods `count` of them and checks that every one reached the VCI whole. */
+async function floodTheVci(connection: CloudConnection, count: number) {
+  const readBefore = peer.bytes();
+  const longBefore = peer.longMessages();
+  expect(await connection.flood(LINE_FLOOD, count)).toBe(count);
+  await until(() => peer.longMessages() - longBefore >= count, 'the flood reached the VCI', 60_000);
+  expect(peer.longMessages() - longBefore).toBe(count);
+  expect(peer.bytes() - readBefore).toBe(count * LINE_FLOOD_BYTES);
+}
+
 /** Cases that steer the VCI's side of the link. */
 const vciSideCases: HostileCase[] = [
   {
@@ -612,13 +622,7 @@ const vciSideCases: HostileCase[] = [
       const connection = await cloudConnection();
       const before = await digest();
       const answersBefore = connection.received.length;
-      const readBefore = peer.bytes();
-      const longBefore = peer.longMessages();
-      const handed = await connection.flood(LINE_FLOOD, 50);
-      expect(handed).toBe(50);
-      await until(() => peer.longMessages() - longBefore >= 50, 'the flood reached the VCI');
-      expect(peer.longMessages() - longBefore).toBe(50);
-      expect(peer.bytes() - readBefore).toBe(50 * LINE_FLOOD_BYTES);
+      await floodTheVci(connection, 50);
       expect(answersSince(connection, answersBefore)).toEqual([]);
       expect(cloud.controls.connections()).toEqual([connection]);
       expect(linkAndFirmware(await digest())).toEqual(linkAndFirmware(before));
@@ -631,19 +635,13 @@ const vciSideCases: HostileCase[] = [
       const connection = await cloudConnection();
       const before = await digest();
       const heldBefore = await attacked.heldBack();
-      const readBefore = peer.bytes();
-      const longBefore = peer.longMessages();
       peer.port.pause();
       const reading = pause(3000).then(() => peer.port.resume());
       try {
-        const handed = await connection.flood(LINE_FLOOD, 200);
-        expect(handed).toBe(200);
-        await until(() => peer.longMessages() - longBefore >= 200, 'the flood reached the VCI', 60_000);
+        await floodTheVci(connection, 200);
       } finally {
         await reading;
       }
-      expect(peer.longMessages() - longBefore).toBe(200);
-      expect(peer.bytes() - readBefore).toBe(200 * LINE_FLOOD_BYTES);
       // Without being held back, the cloud has the proxy take messages far faster than the link
       // writes them, and every one waits in memory.
       expect(await attacked.heldBack()).toBeGreaterThan(heldBefore);
