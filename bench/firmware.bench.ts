@@ -11,10 +11,18 @@
  *
  * The second figure runs on real time: a VCI that acknowledges each row 30 ms after it arrives,
  * the real 2.5 s pauses and the desktop host's file logger, against the ideal time of the same
- * update (30 ms for every row that waits for its acknowledgement, plus the four fixed pauses).
- * A 5,000-row package takes close to three minutes, so by default the package has 1,000 rows;
- * `--full` flashes 5,000. Beside it the same package goes to a fast VCI that acknowledges after
- * 3 ms: there the time from a reply to the procedure taking it shows most.
+ * update: for every row that waits for its acknowledgement, what a wait of 30 ms takes on this
+ * machine's timers with nothing else running (measured in the same run), plus the four fixed
+ * pauses. Node's timers keep whole milliseconds and wake a little late, so a 3 ms timer takes
+ * about 3.2 ms wherever it runs; the VCI stand-in's own acknowledgements wait on such a timer,
+ * and counting them as exactly 3 ms would charge the proxy with the stand-in's lateness. The
+ * nominal ideal (exactly 30 ms per row) is printed beside it. A 5,000-row package takes close to
+ * three minutes, so by default the package has 1,000 rows; `--full` flashes 5,000. Beside it the
+ * same package goes to a fast VCI that acknowledges after 3 ms: there the time from a reply to
+ * the next row shows most. The VCI's timer is its own, apart from the proxy's, so that its
+ * lateness is measured on its acknowledgements alone. Beside the time from a reply leaving the
+ * VCI to the next row reaching it, the same figure is taken where each reply only makes the next
+ * row go out, with no update running: what the Bluetooth send and receive path costs by itself.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,11 +34,12 @@ import { FLASHING_PAUSE, SKIP_ACK_COMMANDS } from '../src/firmware/constants';
 import { makeFirmwareWatchers } from '../src/firmware/watchers';
 import { makeSimulatedRadio } from '../src/platform/bluetooth/simulatedRadio';
 import { silentLogger, type Logger } from '../src/platform/logger';
-import { makeNodeLogger } from '../src/platform/node/logger';
+import { makeNodeLogger, type NodeLogger } from '../src/platform/node/logger';
 import { globalTimer, type BackgroundTimer } from '../src/platform/timer';
 import { actions, types } from '../src/state/actions';
 import { assembleStore } from '../src/state/assembly';
 import { every } from '../src/state/runtime';
+import { put } from 'redux-saga/effects';
 import { makeDeviceDataSink, makeFirmwareRowSender } from '../src/state/sinks';
 import { fmt } from './report';
 import { result, type BenchResult } from './types';
@@ -62,29 +71,51 @@ function untilReceived(vci: VirtualVci, count: number): Promise<void> {
 
 interface ProxyOptions {
   timer: BackgroundTimer;
+  /** The VCI's own timer, for its answers; the proxy's timer by default. */
+  vciTimer?: BackgroundTimer;
   logger: Logger;
   latencyMs: number;
   /** Called with every WS_CONNECT: the flashing procedure's last step asks for the cloud. */
   onCloudConnect?: () => void;
+  /** Called with every VCI reply; a row it gives is sent to the VCI at once. */
+  onReply?: () => string | null;
 }
 
 const NEXT_TURN: ProxyOptions = { timer: immediateTimer, logger: silentLogger, latencyMs: 0 };
 
-async function connectedProxy({ timer, logger, latencyMs, onCloudConnect }: ProxyOptions = NEXT_TURN) {
-  const vci = makeVirtualVci({ latencyMs }, { timer });
+async function connectedProxy({
+  timer,
+  vciTimer = timer,
+  logger,
+  latencyMs,
+  onCloudConnect,
+  onReply,
+}: ProxyOptions = NEXT_TURN) {
+  // Recorded: the runs check that every row reached the VCI.
+  const vci = makeVirtualVci({ latencyMs, recording: true }, { timer: vciTimer });
   const radio = makeSimulatedRadio({ devices: [vci], timer, connectMs: 0 });
   const { store } = assembleStore(
     { logger, timer, fetch: () => Promise.reject(new Error('not used')) },
     (ctx) => ({
       bluetooth: makeBluetoothGroup(radio.module, radio.permissions, logger, ctx),
       firmware: makeFirmwareWatchers(ctx.fetchingFn, ctx.store, ctx.cloudUrl, ctx.services),
-      notifications: onCloudConnect
-        ? [
-            every(types.WS_CONNECT, function* () {
-              onCloudConnect();
-            }),
-          ]
-        : [],
+      notifications: [
+        ...(onCloudConnect
+          ? [
+              every(types.WS_CONNECT, function* () {
+                onCloudConnect();
+              }),
+            ]
+          : []),
+        ...(onReply
+          ? [
+              every(types.BROADCAST_DEVICE_DATA, function* () {
+                const row = onReply();
+                if (row !== null) yield put(actions.sendStringToDevice(row, vci.device.address, 'bench'));
+              }),
+            ]
+          : []),
+      ],
     }),
   );
   store.dispatch(actions.connectToDevice(vci.device, makeDeviceDataSink(store.dispatch)));
@@ -132,41 +163,104 @@ const best = (sample: number[]) => Math.min(...sample);
 
 const isSkipAck = makeMatchInArray(SKIP_ACK_COMMANDS);
 
+/** What `count` back-to-back waits of `ms` take on the global timer, on average, with nothing else running. */
+async function bareWaitMs(ms: number, count: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < count; i += 1) {
+    await new Promise<void>((resolve) => globalTimer.setTimeout(resolve, ms));
+  }
+  return (performance.now() - start) / count;
+}
+
+interface RealTimeFigures {
+  ms: number;
+  /** Awaited rows × the bare wait, plus the pauses. */
+  idealMs: number;
+  /** Awaited rows × exactly `ackMs`, plus the pauses. */
+  nominalIdealMs: number;
+  awaited: number;
+  bareWaitMs: number;
+  /** How late the VCI's acknowledgements came after their `ackMs`, on average. */
+  ackLateMs: number;
+  /** From an acknowledgement leaving the VCI to the next row reaching it, on average. */
+  turnaroundMs: number;
+  /** The same, where each reply only makes the next row go out (no update runs). */
+  sendPathTurnaroundMs: number;
+}
+
 /**
- * One update on real time, timed from the request to the procedure's last step (the cloud
- * connect after the pause that follows the PING), with the host's file logger keeping every line.
+ * The VCI's side of the clock: its timer, apart from the proxy's, notes when each acknowledgement
+ * was due and when it went out, and `watch` notes when each row arrives.
  */
-async function flashOnRealTime(
-  rows: string[],
-  ackMs: number,
-): Promise<{ ms: number; idealMs: number; awaited: number; ackLateMs: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
-  // How late the VCI's acknowledgement timers fire: Node's timers keep whole milliseconds, and
-  // that lateness is part of every awaited row, proxy or not.
+function vciClock(ackMs: number) {
   const lateness: number[] = [];
+  const answeredAt: number[] = [];
+  const arrivedAt: number[] = [];
   const timer: BackgroundTimer = {
     setTimeout(fn, ms) {
       if (ms !== ackMs) return globalTimer.setTimeout(fn, ms);
       const due = performance.now() + ms;
       return globalTimer.setTimeout(() => {
-        lateness.push(performance.now() - due);
+        const now = performance.now();
+        lateness.push(now - due);
+        answeredAt.push(now);
         fn();
       }, ms);
     },
     clearTimeout: (handle) => globalTimer.clearTimeout(handle),
   };
+  /** From now on: what the connect exchanged is no part of the figures. */
+  const watch = (vci: VirtualVci) => {
+    lateness.length = 0;
+    answeredAt.length = 0;
+    const receive = vci.receive;
+    vci.receive = (bytes) => {
+      arrivedAt.push(performance.now());
+      receive(bytes);
+    };
+  };
+  return {
+    timer,
+    watch,
+    lateMs: () => mean(lateness),
+    turnaroundMs: () => mean(turnarounds(answeredAt, arrivedAt)),
+  };
+}
+
+/** A logger like the host's, every level to a file in a scratch folder, for the length of `use`. */
+async function withFileLogger<T>(use: (logger: NodeLogger) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   const logger = makeNodeLogger({ logFile: join(dir, 'flash.log'), terminal: null });
-  let started = false;
-  let finished!: () => void;
-  const done = new Promise<void>((resolve) => (finished = resolve));
   try {
     await logger.fileLogger.configure();
+    return await use(logger);
+  } finally {
+    await logger.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * One update on real time, timed from the request to the procedure's last step (the cloud
+ * connect after the pause that follows the PING), with the host's file logger keeping every line.
+ */
+function flashOnRealTime(
+  rows: string[],
+  ackMs: number,
+): Promise<Omit<RealTimeFigures, 'sendPathTurnaroundMs'>> {
+  return withFileLogger(async (logger) => {
+    const clock = vciClock(ackMs);
+    let started = false;
+    let finished!: () => void;
+    const done = new Promise<void>((resolve) => (finished = resolve));
     const { store, vci, close } = await connectedProxy({
-      timer,
+      timer: globalTimer,
+      vciTimer: clock.timer,
       logger,
       latencyMs: ackMs,
       onCloudConnect: () => started && finished(),
     });
+    clock.watch(vci);
     const start = performance.now();
     started = true;
     store.dispatch(actions.flashingInit(true));
@@ -183,17 +277,72 @@ async function flashOnRealTime(
       throw new Error(`the VCI received ${vci.received.length} of ${rows.length} rows`);
     // Pauses: after the cloud drop, after the first row, after the package, after the PING.
     const awaited = rows.filter((row) => !isSkipAck(row)).length;
-    const idealMs = awaited * ackMs + 4 * FLASHING_PAUSE;
-    const ackLateMs = lateness.reduce((a, b) => a + b, 0) / Math.max(1, lateness.length);
-    return { ms, idealMs, awaited, ackLateMs };
-  } finally {
-    await logger.close();
-    rmSync(dir, { recursive: true, force: true });
+    const bare = await bareWaitMs(ackMs, Math.min(awaited, Math.ceil(3000 / ackMs)));
+    return {
+      ms,
+      idealMs: awaited * bare + 4 * FLASHING_PAUSE,
+      nominalIdealMs: awaited * ackMs + 4 * FLASHING_PAUSE,
+      awaited,
+      bareWaitMs: bare,
+      ackLateMs: clock.lateMs(),
+      turnaroundMs: clock.turnaroundMs(),
+    };
+  });
+}
+
+/**
+ * The Bluetooth send and receive path alone, for comparison: each VCI reply makes the next of
+ * `count` rows go out (SEND_STRING_TO_DEVICE from a watcher of BROADCAST_DEVICE_DATA), with the
+ * same VCI and logger and no update running.
+ */
+function sendPathTurnaroundMs(rows: string[], ackMs: number, count: number): Promise<number> {
+  return withFileLogger(async (logger) => {
+    const clock = vciClock(ackMs);
+    const awaited = rows.filter((row) => !isSkipAck(row)).slice(0, count);
+    let next = 0;
+    let finished!: () => void;
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    const { store, vci, close } = await connectedProxy({
+      timer: globalTimer,
+      vciTimer: clock.timer,
+      logger,
+      latencyMs: ackMs,
+      onReply: () => {
+        if (next === 0 || next > awaited.length) return null;
+        if (next === awaited.length) {
+          next += 1;
+          finished();
+          return null;
+        }
+        return awaited[next++];
+      },
+    });
+    clock.watch(vci);
+    next = 1;
+    store.dispatch(actions.sendStringToDevice(awaited[0], vci.device.address, 'bench'));
+    await done;
+    await close();
+    return clock.turnaroundMs();
+  });
+}
+
+const mean = (sample: number[]) => sample.reduce((a, b) => a + b, 0) / Math.max(1, sample.length);
+
+/** For each answer, the time to the next row's arrival; the last answer (to the PING's row) has none. */
+function turnarounds(answeredAt: number[], arrivedAt: number[]): number[] {
+  const out: number[] = [];
+  let next = 0;
+  for (const at of answeredAt) {
+    while (next < arrivedAt.length && arrivedAt[next] < at) next += 1;
+    if (next === arrivedAt.length) break;
+    // A pause of the procedure lies between them: not a turnaround.
+    if (arrivedAt[next] - at < FLASHING_PAUSE / 2) out.push(arrivedAt[next] - at);
   }
+  return out;
 }
 
 /** The update on real time against its ideal, with the target of at most 1.05× the ideal. */
-function realTimeResult(figures: Awaited<ReturnType<typeof flashOnRealTime>>, ackMs: number): BenchResult {
+function realTimeResult(figures: RealTimeFigures, ackMs: number): BenchResult {
   const rows = REAL_TIME_ROWS;
   const overPerRow = (figures.ms - figures.idealMs) / figures.awaited;
   const met = figures.ms <= 1.05 * figures.idealMs;
@@ -203,7 +352,7 @@ function realTimeResult(figures: Awaited<ReturnType<typeof flashOnRealTime>>, ac
     'ms',
     figures.ms,
     {
-      name: `ideal: ${ackMs} ms per awaited row plus 4 pauses of ${FLASHING_PAUSE} ms`,
+      name: `ideal: a bare ${ackMs} ms timer wait per awaited row plus 4 pauses of ${FLASHING_PAUSE} ms`,
       value: figures.idealMs,
     },
     {
@@ -211,7 +360,12 @@ function realTimeResult(figures: Awaited<ReturnType<typeof flashOnRealTime>>, ac
       run: rows === 5000 ? 'full (--full)' : 'short (default; --full for 5,000 rows)',
       logger: 'file, every level',
       over_ideal_ms_per_row: overPerRow,
+      bare_timer_wait_ms: figures.bareWaitMs,
       ack_timer_late_ms: figures.ackLateMs,
+      reply_to_next_row_ms: figures.turnaroundMs,
+      send_path_reply_to_next_row_ms: figures.sendPathTurnaroundMs,
+      nominal_ideal_ms: figures.nominalIdealMs,
+      ratio_to_nominal: figures.ms / figures.nominalIdealMs,
     },
     {
       text: `firmware update of ${rows} rows at ${ackMs} ms per acknowledgement ≤ 1.05× the ideal${short}`,
@@ -219,7 +373,7 @@ function realTimeResult(figures: Awaited<ReturnType<typeof flashOnRealTime>>, ac
       ...(met
         ? {}
         : {
-            why: `${fmt(overPerRow)} ms per awaited row over the ideal; the VCI's ${ackMs} ms timer itself fired ${fmt(figures.ackLateMs)} ms late on average`,
+            why: `${fmt(overPerRow)} ms per awaited row over the ideal; from a reply leaving the VCI to the next row reaching it ${fmt(figures.turnaroundMs)} ms, and ${fmt(figures.sendPathTurnaroundMs)} ms where the reply only makes the next row go out, with no update`,
           }),
     },
   );
@@ -238,6 +392,10 @@ export async function run(): Promise<BenchResult[]> {
   const realTimeRows = makePackageRows('obd', '9120', REAL_TIME_ROWS);
   const realTime = await flashOnRealTime(realTimeRows, ACK_MS);
   const fast = await flashOnRealTime(realTimeRows, FAST_ACK_MS);
+  const sendPath = {
+    [ACK_MS]: await sendPathTurnaroundMs(realTimeRows, ACK_MS, 100),
+    [FAST_ACK_MS]: await sendPathTurnaroundMs(realTimeRows, FAST_ACK_MS, 1000),
+  };
   const flashRate = ROWS / (best(flashMs) / 1000);
   const sendRate = ROWS / (best(sendMs) / 1000);
   return [
@@ -254,7 +412,7 @@ export async function run(): Promise<BenchResult[]> {
         qvaDelay: 'next event-loop turn',
       },
     ),
-    realTimeResult(realTime, ACK_MS),
-    realTimeResult(fast, FAST_ACK_MS),
+    realTimeResult({ ...realTime, sendPathTurnaroundMs: sendPath[ACK_MS] }, ACK_MS),
+    realTimeResult({ ...fast, sendPathTurnaroundMs: sendPath[FAST_ACK_MS] }, FAST_ACK_MS),
   ];
 }
