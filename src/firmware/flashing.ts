@@ -60,20 +60,14 @@ export function makeFlashFirmwareWatcher(
   const step = pause / COMMAND_WAIT_DIVISOR;
 
   /**
-   * Sleeps until `beat` (monotonicNow()) or until a reply is kept, whichever comes first; true
-   * for a reply. Timers count whole milliseconds and may fire a little early or late, so each
-   * sleep is what is left to the beat, rounded up, and one that ends early sleeps the rest: no
-   * wait ends before its beat, and one timer's lateness is not carried into the next.
+   * Sleeps until `beat` (monotonicNow()). Timers count whole milliseconds and may fire a little
+   * early or late, so each sleep is what is left to the beat, rounded up, and one that ends early
+   * sleeps the rest: no wait ends before its beat, and one timer's lateness is not carried into
+   * the next.
    */
-  function* waitForBeat(beat: number): TaskIterator {
-    for (;;) {
-      const left = beat - monotonicNow();
-      if (left <= 0) return false;
-      const ended: { reply?: unknown } = yield race({
-        beat: call(qvaDelay, Math.ceil(left)),
-        reply: take(isReplyKept),
-      });
-      if (ended.reply) return true;
+  function* sleepUntil(beat: number): TaskIterator {
+    for (let left = beat - monotonicNow(); left > 0; left = beat - monotonicNow()) {
+      yield call(qvaDelay, Math.ceil(left));
     }
   }
 
@@ -90,6 +84,33 @@ export function makeFlashFirmwareWatcher(
     let waited = 0;
     /** When the wait for the last row's reply began (monotonicNow()). */
     let waitFrom = 0;
+
+    /**
+     * The passes of a row's wait, from one that found no reply on: each adds a step to the wait
+     * total and sleeps to its beat, and the next reads the state again. They end when a pass
+     * finds a reply or `flashing` false.
+     */
+    function* waitingPasses(issue: unknown): TaskIterator {
+      for (;;) {
+        // The stall counts only waits that have ended: the pass after the one whose wait brought
+        // the total to the limit, so never before the limit's time has passed.
+        if (waited >= COMMAND_WAIT_LIMIT && !issue) {
+          yield put(actions.flashingIssue({ description: STALL_DESCRIPTION }));
+        }
+        waited += step;
+        // Pass n's wait ends on the beat n steps after the row went out.
+        yield* sleepUntil(waitFrom + waited);
+        if (monotonicNow() - (waitFrom + waited) > step) {
+          // The event loop was held up (or the device slept): the beat starts again from here
+          // rather than making up the lost time with passes that do not sleep.
+          waitFrom = monotonicNow() - waited;
+        }
+        const state: State = yield select();
+        if (!selectors.firmware.isFlashing(state) || selectors.firmware.flashingResponse(state) !== '')
+          return;
+        issue = selectors.firmware.flashingIssue(state);
+      }
+    }
     yield put(actions.flashingPackage(pkg.name));
     yield put(actions.flashingTargetRowsCount(rows.length));
     yield put(actions.flashingCurrentContentRow(0));
@@ -102,20 +123,9 @@ export function makeFlashFirmwareWatcher(
         const response = selectors.firmware.flashingResponse(state);
         const issue = selectors.firmware.flashingIssue(state);
         if (awaiting && response === '') {
-          // The stall counts only waits that have ended: the pass after the one whose wait
-          // brought the total to the limit, so never before the limit's time has passed.
-          if (waited >= COMMAND_WAIT_LIMIT && !issue) {
-            yield put(actions.flashingIssue({ description: STALL_DESCRIPTION }));
-          }
-          waited += step;
-          // Pass n's wait ends on the beat n steps after the row went out, or at once when the
-          // reply comes: the next pass then takes it without waiting for the beat.
-          const replied: boolean = yield* waitForBeat(waitFrom + waited);
-          if (!replied && monotonicNow() - (waitFrom + waited) > step) {
-            // The event loop was held up (or the device slept): the beat starts again from here
-            // rather than making up the lost time with passes that do not sleep.
-            waitFrom = monotonicNow() - waited;
-          }
+          // The passes that find no reply, each a step long; the reply ends them when it is kept,
+          // and the next pass takes it without waiting for the beat.
+          yield race({ reply: take(isReplyKept), passes: call(waitingPasses, issue) });
           continue;
         }
         if (awaiting) {
