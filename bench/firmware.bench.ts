@@ -241,6 +241,29 @@ async function withFileLogger<T>(use: (logger: NodeLogger) => Promise<T>): Promi
 }
 
 /**
+ * A connected proxy with the host's logger, whose VCI answers after `ackMs` on its own clock;
+ * `hooks` gets the call that settles `done`.
+ */
+async function clockedProxy(
+  logger: Logger,
+  ackMs: number,
+  hooks: (finished: () => void) => Pick<ProxyOptions, 'onCloudConnect' | 'onReply'>,
+) {
+  const clock = vciClock(ackMs);
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  const proxy = await connectedProxy({
+    timer: globalTimer,
+    vciTimer: clock.timer,
+    logger,
+    latencyMs: ackMs,
+    ...hooks(() => finished()),
+  });
+  clock.watch(proxy.vci);
+  return { ...proxy, clock, done };
+}
+
+/**
  * One update on real time, timed from the request to the procedure's last step (the cloud
  * connect after the pause that follows the PING), with the host's file logger keeping every line.
  */
@@ -249,18 +272,10 @@ function flashOnRealTime(
   ackMs: number,
 ): Promise<Omit<RealTimeFigures, 'sendPathTurnaroundMs'>> {
   return withFileLogger(async (logger) => {
-    const clock = vciClock(ackMs);
     let started = false;
-    let finished!: () => void;
-    const done = new Promise<void>((resolve) => (finished = resolve));
-    const { store, vci, close } = await connectedProxy({
-      timer: globalTimer,
-      vciTimer: clock.timer,
-      logger,
-      latencyMs: ackMs,
+    const { store, vci, close, clock, done } = await clockedProxy(logger, ackMs, (finished) => ({
       onCloudConnect: () => started && finished(),
-    });
-    clock.watch(vci);
+    }));
     const start = performance.now();
     started = true;
     store.dispatch(actions.flashingInit(true));
@@ -297,16 +312,9 @@ function flashOnRealTime(
  */
 function sendPathTurnaroundMs(rows: string[], ackMs: number, count: number): Promise<number> {
   return withFileLogger(async (logger) => {
-    const clock = vciClock(ackMs);
     const awaited = rows.filter((row) => !isSkipAck(row)).slice(0, count);
     let next = 0;
-    let finished!: () => void;
-    const done = new Promise<void>((resolve) => (finished = resolve));
-    const { store, vci, close } = await connectedProxy({
-      timer: globalTimer,
-      vciTimer: clock.timer,
-      logger,
-      latencyMs: ackMs,
+    const { store, vci, close, clock, done } = await clockedProxy(logger, ackMs, (finished) => ({
       onReply: () => {
         if (next === 0 || next > awaited.length) return null;
         if (next === awaited.length) {
@@ -316,8 +324,7 @@ function sendPathTurnaroundMs(rows: string[], ackMs: number, count: number): Pro
         }
         return awaited[next++];
       },
-    });
-    clock.watch(vci);
+    }));
     next = 1;
     store.dispatch(actions.sendStringToDevice(awaited[0], vci.device.address, 'bench'));
     await done;
