@@ -4,7 +4,8 @@
  * VCI echoes each at once, and back. Measured twice over the same pty: the desktop host as
  * `npm start` starts it (`--vci serial:<pty>`, its file logger keeping every level, the cloud URL
  * set to the peer) and a bare relay (bench/ptyRelayChild.ts: `serialport` and `ws`, nothing
- * else). Peer, VCI and relay each run in a process of their own.
+ * else but the host's mend of the library's poller, without which any relay stalls once both
+ * directions fill the pty). Peer, VCI and relay each run in a process of their own.
  *
  * At each size: the latency of one message at a time (p50, p99), then the pipelined rate with
  * several messages in flight and the relay's CPU per message meanwhile (user and system time of
@@ -18,18 +19,12 @@ import { startRpcChild, type RpcChild } from './processes';
 import { startHostProcess } from './rest.bench';
 import { result, type BenchResult } from './types';
 
-/**
- * Messages in flight in the pipelined run. At 16 and 64 KiB, with two or more on the way, whole
- * messages go missing between the relay and the VCI in both directions with no error anywhere,
- * with the bare relay as with the host (537 sent, 534 reached the VCI, 529 came back); the same
- * pty pair driven from outside node lost nothing at those sizes, so the serial library's side is
- * the suspect. Those sizes go one at a time until that is found.
- */
+/** Every size runs with several messages in flight, more than the pty's buffers hold at 16 KiB. */
 const SIZES = [
   { bytes: 45, label: '45 B', trips: 1000, pipelined: 5000, window: 8 },
   { bytes: 1024, label: '1 KiB', trips: 1000, pipelined: 5000, window: 8 },
-  { bytes: 16 * 1024, label: '16 KiB', trips: 300, pipelined: 1000, window: 1 },
-  { bytes: 64 * 1024, label: '64 KiB', trips: 100, pipelined: 300, window: 1 },
+  { bytes: 16 * 1024, label: '16 KiB', trips: 300, pipelined: 1000, window: 8 },
+  { bytes: 64 * 1024, label: '64 KiB', trips: 100, pipelined: 300, window: 8 },
 ];
 const WARM_UP = 50;
 const TICK_US = 10_000;

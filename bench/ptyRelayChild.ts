@@ -5,12 +5,14 @@
  *   peer   the cloud's side: a `ws` server that sends messages, keeps several in flight, and
  *          checks that each reply comes back whole and in order
  *   vci    socat's pty pair with a virtual VCI on one end that echoes each message at once
- *   bare   a bare relay: the pty's other end opened with `serialport`, each cloud message written
- *          to it, each CR-ended reply sent to the cloud as base64
+ *   bare   a bare relay: the pty's other end opened with `serialport` (its poller mended as the
+ *          host's is), each cloud message written to it, each CR-ended reply sent to the cloud
+ *          as base64
  */
 import { SerialPort } from 'serialport';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startPtyVci, type PtyVci } from '../sim/ptyVci';
+import { mendPoller } from '../src/platform/bluetooth/serialPoller';
 import { echoResponder, makeVirtualVci } from '../sim/virtualVci';
 import type { BackgroundTimer } from '../src/platform/timer';
 import { serveRpc } from './processes';
@@ -146,7 +148,13 @@ function serveBare(config: { path: string; url: string }) {
   // Closing the port at the end cancels its reads.
   port.on('error', () => {});
   const opened = Promise.all([
-    new Promise<void>((resolve, reject) => port.open((failure) => (failure ? reject(failure) : resolve()))),
+    new Promise<void>((resolve, reject) =>
+      port.open((failure) => {
+        if (failure) return reject(failure);
+        mendPoller(port);
+        resolve();
+      }),
+    ),
     new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

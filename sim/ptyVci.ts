@@ -6,6 +6,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { SerialPort } from 'serialport';
+import { mendPoller } from '../src/platform/bluetooth/serialPoller';
 import { makeVirtualVci, type VciHardwareType, type VirtualVci } from './virtualVci';
 
 export interface PtyVci {
@@ -97,6 +98,7 @@ export async function startPtyVci(vci: VirtualVci, options: PtyVciOptions = {}):
     child.kill();
     throw failure;
   }
+  mendPoller(port);
   const framer = makeFramer((bytes) => vci.receive(bytes), options.idleMs ?? 15);
   port.on('data', (chunk: Buffer) => framer.push(chunk));
   port.on('error', () => {});

@@ -2,6 +2,7 @@
  * The serial-port module on a real pseudo-terminal: a virtual VCI on one end of a socat pair, the
  * whole Bluetooth group on the real store on the other. Real time: the connect's two 1000 ms waits.
  */
+import { spawn } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -14,6 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isSocatAvailable, startPtyVci, type PtyVci } from '../sim/ptyVci';
 import { makeVirtualVci } from '../sim/virtualVci';
@@ -277,6 +279,62 @@ describe('serial-port module: another VCI behind the same path', () => {
     ]);
     rmSync(folder, { recursive: true, force: true });
   }, 20_000);
+});
+
+describe('serial-port module: a VCI that answers while the host still writes', () => {
+  /**
+   * A VCI on the master of a pty pair of its own: it takes nothing from the host until the host
+   * has read its answer, as a device whose send blocks takes nothing in meanwhile. It waits until
+   * the host's long write has filled the line, answers, and once told the answer arrived, drains.
+   */
+  const STALLING_VCI = `
+import fcntl, os, pty, struct, sys, termios, time, tty
+master, slave = pty.openpty()
+tty.setraw(slave)
+print(os.ttyname(slave), flush=True)
+queued = lambda: struct.unpack('i', fcntl.ioctl(master, termios.FIONREAD, b'    '))[0]
+last = -1
+while queued() == 0 or queued() != last:
+    last = queued()
+    time.sleep(0.1)
+os.write(master, b'*203\\r')
+sys.stdin.readline()
+total, got = int(sys.argv[1]), 0
+while got < total:
+    got += len(os.read(master, 65536))
+print(got, flush=True)
+`;
+
+  it('reads what the VCI sends while a long write waits for room', async () => {
+    const bytes = 1024 * 1024;
+    const vci = spawn('python3', ['-c', STALLING_VCI, String(bytes)], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const lines = createInterface({ input: vci.stdout })[Symbol.asyncIterator]();
+    const module = makeSerialPortModule({ ports: [] });
+    try {
+      const path = String((await lines.next()).value);
+      const answer = new Promise<string>((resolve) =>
+        module.addListener('data', (e) => resolve(latin1(e.data))),
+      );
+      await module.connect(path);
+      await module.withDelimiter('\r', path);
+      const written = module.writeToDevice(Buffer.alloc(bytes, 'A').toString('base64'), 'NVQ7', path);
+      // A host that stalls never finishes it; the disconnect below then fails it.
+      written.catch(() => {});
+      let stalled: ReturnType<typeof setTimeout> | undefined;
+      const heard = await Promise.race([
+        answer,
+        new Promise<string>((resolve) => (stalled = setTimeout(() => resolve('nothing read'), 10_000))),
+      ]);
+      clearTimeout(stalled);
+      expect(heard).toBe('*203\r');
+      vci.stdin.write('read\n');
+      expect(Number((await lines.next()).value)).toBe(bytes);
+      await expect(written).resolves.toBe(true);
+    } finally {
+      await module.disconnect(null);
+      vci.kill();
+    }
+  }, 30_000);
 });
 
 describe('serial-port module lists', () => {

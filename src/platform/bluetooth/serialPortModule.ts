@@ -8,6 +8,7 @@ import { SerialPort } from 'serialport';
 import type { Device } from '../../state/model';
 import { makeListenerRegistry, type BluetoothSerialModule } from '../bluetoothSerial';
 import { makeLinkDelimiters, type DelimiterSplitter } from './delimiterSplitter';
+import { mendPoller } from './serialPoller';
 
 export interface SerialPortEntry {
   path: string;
@@ -143,7 +144,10 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
         await new Promise((resolve) => setTimeout(resolve, 250));
         continue;
       }
-      if (!superseded()) return port;
+      if (!superseded()) {
+        mendPoller(port);
+        return port;
+      }
       await new Promise<void>((resolve) => port.close(() => resolve()));
       throw new Error(SERIAL_TEXTS.superseded);
     }
