@@ -13,6 +13,17 @@ import { openNew, openToAppend } from './ownFiles';
 
 /** Taken at load, so that a test's fake timers cannot hold the log back. */
 const runSoon: (fn: () => void) => void = globalThis.setImmediate.bind(globalThis);
+const runLater = globalThis.setTimeout.bind(globalThis);
+const cancelLater = globalThis.clearTimeout.bind(globalThis);
+
+/**
+ * A write follows the one before after at least this long, unless this much waits already. A relay
+ * under load logs several lines per message: written each turn, the file took a write for every
+ * message or two, and those writes were a sixth of the relay's CPU. A line logged after a quiet
+ * spell is still written at once; lines that wait are written at exit too.
+ */
+export const WRITE_GAP_MS = 20;
+const WRITE_AT_ONCE_BYTES = 64 * 1024;
 
 export interface LogFileOptions {
   rotateBytes: number;
@@ -69,6 +80,8 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
   let lost = 0;
   let inFlight = false;
   let scheduled = false;
+  let lastWriteAt = 0;
+  let gap: ReturnType<typeof setTimeout> | null = null;
   let closed: (() => void) | null = null;
   let closing: Promise<void> | null = null;
   let reopenWanted = false;
@@ -195,8 +208,21 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
     });
   };
 
+  /** The next write: at once after a quiet spell or when much waits, else once the gap is over. */
+  const schedule = () => {
+    scheduled = true;
+    const wait = lastWriteAt + WRITE_GAP_MS - Date.now();
+    if (wait <= 0 || waiting >= WRITE_AT_ONCE_BYTES) runSoon(flush);
+    else {
+      gap = runLater(flush, wait);
+      gap.unref?.();
+    }
+  };
+
   const flush = (): void => {
     scheduled = false;
+    if (gap) cancelLater(gap);
+    gap = null;
     if (inFlight || fd === null) return;
     if (lost > 0) {
       append(options.lostLine(lost));
@@ -211,6 +237,7 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
       return;
     }
     inFlight = true;
+    lastWriteAt = Date.now();
     writeAll(pieces, (failure) => {
       // A full disk loses these lines, never the application; the next write tries again.
       inFlight = false;
@@ -218,8 +245,8 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
       reuse(pieces);
       if (reopenWanted) reopenNow();
       if (rotates) rotate();
-      if (waiting > 0 || lost > 0) flush();
-      else finish();
+      if (closed) flush();
+      else if (waiting > 0 || lost > 0) schedule();
     });
   };
 
@@ -231,10 +258,8 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
         return;
       }
       append(line);
-      if (!inFlight && !scheduled) {
-        scheduled = true;
-        runSoon(flush);
-      }
+      if (!inFlight && !scheduled) schedule();
+      else if (scheduled && gap && waiting >= WRITE_AT_ONCE_BYTES) flush();
     },
     reopen() {
       if (fd === null || closed) return;
