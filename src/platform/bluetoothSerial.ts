@@ -88,12 +88,19 @@ export function overrideModule(
   module: BluetoothSerialModule,
   overrides: Partial<BluetoothSerialModule>,
 ): BluetoothSerialModule {
+  // Bound once per operation: the relay reaches the module through several of these per message.
+  const bound = new Map<PropertyKey, { own: (...args: unknown[]) => unknown; bound: unknown }>();
   return new Proxy(module, {
     get(target, key) {
       if (Object.prototype.hasOwnProperty.call(overrides, key))
         return overrides[key as keyof BluetoothSerialModule];
       const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? value.bind(target) : value;
+      if (typeof value !== 'function') return value;
+      const known = bound.get(key);
+      if (known?.own === value) return known.bound;
+      const made = value.bind(target);
+      bound.set(key, { own: value as (...args: unknown[]) => unknown, bound: made });
+      return made;
     },
   });
 }
