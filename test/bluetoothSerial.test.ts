@@ -142,6 +142,20 @@ describe('serial-port module on a pseudo-terminal', () => {
     await expect(t.module.disconnect(null)).resolves.toBe(false);
   });
 
+  it('refuses a device data string that is not base64 and writes nothing of it', async () => {
+    const t = await setup();
+    await t.module.connect(t.pty.hostPath);
+    await t.module.withDelimiter('\r', t.pty.hostPath);
+    for (const data of ['KjIwMw=!', 'KjIw\u0100', 'K'])
+      await expect(t.module.writeToDevice(data, 'NVQ7', t.pty.hostPath)).rejects.toThrow();
+    const answered = new Promise<string>((resolve) =>
+      t.module.addListener('data', (e) => resolve(latin1(e.data))),
+    );
+    await t.module.writeToDevice(VCI_COMMANDS.PING, 'NVQ7', t.pty.hostPath);
+    expect(await answered).toBe('*203\r');
+    expect(t.vci.receivedRows()).toEqual([VCI_COMMANDS.PING]);
+  });
+
   it('raises "connectionLost" when the far end hangs up, and refuses writes afterwards', async () => {
     const t = await setup();
     const lost = new Promise<string>((resolve) =>

@@ -6,6 +6,7 @@
  */
 import { SerialPort } from 'serialport';
 import type { Device } from '../../state/model';
+import { base64ToBytes } from '../base64';
 import { makeListenerRegistry, type BluetoothSerialModule } from '../bluetoothSerial';
 import { makeLinkDelimiters, type DelimiterSplitter } from './delimiterSplitter';
 import { mendPoller } from './serialPoller';
@@ -217,8 +218,9 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
     writeToDevice: async (data, _hardwareType, address) => {
       const link = current(address);
       if (!link) throw new Error(SERIAL_TEXTS.notConnected);
-      // atob, not Buffer: invalid base64 must fail rather than write something else.
-      const bytes = Buffer.from(atob(data), 'latin1');
+      // Invalid base64 fails, as `atob` does, rather than writing something else.
+      const decoded = base64ToBytes(data);
+      const bytes = Buffer.from(decoded.buffer, decoded.byteOffset, decoded.length);
       // The write's callback comes once the bytes are in the system's buffer for the device (a
       // full one holds the write back), which bounds what the relay keeps waiting. A drain per
       // message would also wait for the line to send them: one more thread-pool call each.
