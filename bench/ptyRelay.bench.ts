@@ -4,8 +4,9 @@
  * VCI echoes each at once, and back. Measured twice over the same pty: the desktop host as
  * `npm start` starts it (`--vci serial:<pty>`, its file logger keeping every level, the cloud URL
  * set to the peer) and a bare relay (bench/ptyRelayChild.ts: `serialport` and `ws`, nothing
- * else but the host's mend of the library's poller, without which any relay stalls once both
- * directions fill the pty). Peer, VCI and relay each run in a process of their own.
+ * else but the host's mend of the library's poller, which the VCI has too: with the library's
+ * poller at both ends, messages of 16 KiB and more stalled in the pty's buffers with several in
+ * flight). Peer, VCI and relay each run in a process of their own.
  *
  * At each size: the latency of one message at a time (p50, p99), then the pipelined rate with
  * several messages in flight and the relay's CPU per message meanwhile (user and system time of
