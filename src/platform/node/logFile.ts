@@ -17,10 +17,11 @@ const runLater = globalThis.setTimeout.bind(globalThis);
 const cancelLater = globalThis.clearTimeout.bind(globalThis);
 
 /**
- * A write follows the one before after at least this long, unless this much waits already. A relay
- * under load logs several lines per message: written each turn, the file took a write for every
- * message or two, and those writes were a sixth of the relay's CPU. A line logged after a quiet
- * spell is still written at once; lines that wait are written at exit too.
+ * A write follows the one before after at least this long, unless this much waits already or a
+ * line waits that is to be written promptly. A relay under load logs several lines per message:
+ * written each turn, the file took a write for every message or two, and those writes were a sixth
+ * of the relay's CPU. A line logged after a quiet spell is still written at once; lines that wait
+ * are written at exit too.
  */
 export const WRITE_GAP_MS = 20;
 const WRITE_AT_ONCE_BYTES = 64 * 1024;
@@ -37,8 +38,11 @@ export interface LogFileOptions {
 }
 
 export interface LogFile {
-  /** Takes one whole line (with its newline); never throws. */
-  write(line: string): void;
+  /**
+   * Takes one whole line (with its newline); never throws. A line written `promptly` (a warning,
+   * an error, an operator's event) does not wait for the gap between writes.
+   */
+  write(line: string, promptly?: boolean): void;
   /** Writes out what waits and closes the file; resolves also after a failed write. */
   close(): Promise<void>;
   /**
@@ -81,6 +85,7 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
   let inFlight = false;
   let scheduled = false;
   let lastWriteAt = 0;
+  let prompt = false;
   let gap: ReturnType<typeof setTimeout> | null = null;
   let closed: (() => void) | null = null;
   let closing: Promise<void> | null = null;
@@ -212,7 +217,7 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
   const schedule = () => {
     scheduled = true;
     const wait = lastWriteAt + WRITE_GAP_MS - Date.now();
-    if (wait <= 0 || waiting >= WRITE_AT_ONCE_BYTES) runSoon(flush);
+    if (wait <= 0 || prompt || waiting >= WRITE_AT_ONCE_BYTES) runSoon(flush);
     else {
       gap = runLater(flush, wait);
       gap.unref?.();
@@ -229,6 +234,7 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
       lost = 0;
     }
     const { pieces, rotates } = takeWaiting();
+    prompt = false;
     if (pieces.length === 0) {
       if (reopenWanted) reopenNow();
       if (rotates) rotate();
@@ -251,15 +257,20 @@ function makeLogFile(path: string, firstFd: number, startSize: number, options: 
   };
 
   return {
-    write(line) {
+    write(line, promptly = false) {
       if (fd === null || closed) return;
       if (waiting >= backlogLimit) {
         lost += 1;
         return;
       }
       append(line);
+      if (promptly) prompt = true;
       if (!inFlight && !scheduled) schedule();
-      else if (scheduled && gap && waiting >= WRITE_AT_ONCE_BYTES) flush();
+      else if (gap && (prompt || waiting >= WRITE_AT_ONCE_BYTES)) {
+        cancelLater(gap);
+        gap = null;
+        runSoon(flush);
+      }
     },
     reopen() {
       if (fd === null || closed) return;

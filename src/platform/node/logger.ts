@@ -165,7 +165,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   })().then(
     (opening) => {
       file = opening;
-      for (const line of pending ?? []) opening.write(line);
+      for (const line of pending ?? []) opening.write(line, true);
       if (dropped > 0) opening.write(lineOf(50, `${dropped} lines were lost while the log file opened`));
       pending = null;
     },
@@ -179,15 +179,17 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
 
   // Lines wait here until the file is open.
   const fileSink = {
-    write(chunk: string) {
-      if (file) file.write(chunk);
+    write(chunk: string, promptly: boolean) {
+      if (file) file.write(chunk, promptly);
       else if (pending) {
         if (pending.length < MAX_PENDING_LINES) pending.push(chunk);
         else dropped += 1;
       }
     },
   };
-  const toFile = (level: number, text: string, fields = '') => fileSink.write(lineOf(level, text, fields));
+  // Warnings, errors and events are written without waiting for the gap between writes.
+  const toFile = (level: number, text: string, fields = '') =>
+    fileSink.write(lineOf(level, text, fields), level >= 40 || fields !== '');
 
   // The terminal has a pino of its own: the decision what it shows is made here, before any
   // line is written for it, and its formatting runs in a worker thread (or, for a given stream,
