@@ -5,8 +5,8 @@
  *
  * - dist/quorvane.js: the desktop host as an ES module (esbuild), with a chunk beside it for each
  *   module loaded only when asked for (the host itself, after the settings are read and --help or
- *   --version answered; the serial-port module and its native bindings); every package stays an
- *   import of node_modules, so the bindings load as installed.
+ *   --version answered; the serial-port module and its native bindings); every package loads from
+ *   node_modules as installed, a CommonJS one through `require` (commonJsThroughRequire).
  * - dist/ui/: the screens' browser bundle (Vite, vite.config.ts).
  *
  * Each build records its inputs in dist/.inputs-<name>.json; a later run compares their times with
@@ -23,6 +23,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire, isBuiltin } from 'node:module';
 import { dirname, extname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -86,6 +87,78 @@ const ownModuleUrl = {
   },
 };
 
+/** Whether Node loads this file of a package as CommonJS. */
+function isCommonJs(file) {
+  if (file.endsWith('.cjs')) return true;
+  if (file.endsWith('.mjs')) return false;
+  for (let dir = dirname(file); dir !== dirname(dir); dir = dirname(dir)) {
+    const manifest = join(dir, 'package.json');
+    if (existsSync(manifest)) return JSON.parse(readFileSync(manifest, 'utf8')).type !== 'module';
+  }
+  return true;
+}
+
+/**
+ * How the program is to load a package: `commonjs` where Node's ES loader would load its entry as
+ * CommonJS, `wrapper` where its ES entry only hands on what its CommonJS build exports (every
+ * export the same value), else `esm`.
+ */
+async function packageKind(name) {
+  const requireFromRoot = createRequire(join(ROOT, 'package.json'));
+  let imported;
+  let required;
+  try {
+    imported = fileURLToPath(import.meta.resolve(name));
+    required = requireFromRoot.resolve(name);
+  } catch {
+    return 'esm';
+  }
+  if (isCommonJs(imported)) return imported === required ? 'commonjs' : 'esm';
+  if (!isCommonJs(required)) return 'esm';
+  const esm = await import(pathToFileURL(imported).href);
+  const cjs = requireFromRoot(name);
+  const fallback = cjs?.__esModule ? cjs.default : cjs;
+  const same = Object.keys(esm).every((key) => esm[key] === (key === 'default' ? fallback : cjs[key]));
+  return same ? 'wrapper' : 'esm';
+}
+
+/**
+ * Packages load through `require` where they are CommonJS. Node's ES loader reads a CommonJS module
+ * it imports with a lexer of its own to find its exports and keeps the source for it; at start
+ * that lexer ran over every file of ws, pino and redux-saga, hot enough to be compiled by the
+ * optimizing compiler, whose work areas the allocator kept: 1.5 to 3.5 MB of the idle process's
+ * resident memory. Required, the same modules load without it; what the importers see is what the
+ * ES entry gave them (the default of a CommonJS entry is its module.exports, that of a wrapper
+ * what the wrapper names).
+ */
+const commonJsThroughRequire = {
+  name: 'commonjs-through-require',
+  setup(build) {
+    const kinds = new Map();
+    build.onResolve({ filter: /^[^./]/ }, async (args) => {
+      // A dynamic import stays one: it loads when asked for, not at start.
+      if (isBuiltin(args.path) || args.kind === 'dynamic-import') return undefined;
+      if (args.namespace === 'required') return { path: args.path, external: true };
+      if (args.namespace === 'wrapped') return { path: args.path, namespace: 'required' };
+      const name = args.path;
+      if (!kinds.has(name)) kinds.set(name, packageKind(name));
+      const kind = await kinds.get(name);
+      if (kind === 'esm') return { path: name, external: true };
+      return { path: name, namespace: kind === 'commonjs' ? 'required' : 'wrapped' };
+    });
+    build.onLoad({ filter: /.*/, namespace: 'required' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+    // No Node semantics here: the default is the CommonJS build's `default` where it marks itself
+    // as compiled from ES modules, as the wrapper's is.
+    build.onLoad({ filter: /.*/, namespace: 'wrapped' }, (args) => ({
+      contents: `export * from ${JSON.stringify(args.path)};\nexport { default } from ${JSON.stringify(args.path)};`,
+      loader: 'js',
+    }));
+  },
+};
+
 async function buildProgram(esbuild) {
   const builtAt = Date.now();
   // The chunks of the last build go; the screens' bundle in dist/ui stays.
@@ -108,12 +181,21 @@ async function buildProgram(esbuild) {
     metafile: true,
     // V8's start switches (src/host/v8StartFlags.ts) belong on node's command line; `npm start`
     // gives them the same way.
-    banner: { js: '#!/usr/bin/env -S node --no-allocation-site-pretenuring' },
-    plugins: [ownModuleUrl],
+    // The chunks' `require` (see commonJsThroughRequire) resolves from dist/, as an import would.
+    banner: {
+      js: [
+        '#!/usr/bin/env -S node --no-allocation-site-pretenuring',
+        "import { createRequire as __createRequire } from 'node:module';",
+        'const require = __createRequire(import.meta.url);',
+      ].join('\n'),
+    },
+    plugins: [ownModuleUrl, commonJsThroughRequire],
     logLevel: 'warning',
   });
   chmodSync(PROGRAM, 0o755);
-  remember('program', Object.keys(result.metafile.inputs), builtAt);
+  // Files only: the packages loaded through require stand in the record as "required:<name>".
+  const files = Object.keys(result.metafile.inputs).filter((input) => !/^[a-z-]+:/.test(input));
+  remember('program', files, builtAt);
 }
 
 async function buildScreens(vite) {
