@@ -25,7 +25,11 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { makeEmbeddedFleet } from '../src/host/embedded';
 import { OPTIONS } from '../src/host/settings';
+import { FORMATTER_IDLE_MS } from '../src/platform/node/logger';
+import { globalTimer } from '../src/platform/timer';
+import { encodeRestId } from '../src/rest/restId';
 import { V8_START_FLAGS } from '../src/host/v8StartFlags';
 import { FREE_PORTS, PROGRAM } from './support/build';
 
@@ -54,6 +58,7 @@ function launch(command: string, args: string[]) {
   proxy.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk));
   const ended = new Promise<void>((done) => proxy.once('exit', () => done()));
   return {
+    pid: proxy.pid!,
     output: () => output,
     lines: (pattern: RegExp) => output.split('\n').filter((line) => pattern.test(line)),
     /** The port a service announced ("<what> listening on http://host:port"). */
@@ -499,6 +504,50 @@ describe('credentials in a URL', () => {
     }
     expect(proxy.output()).toContain('wss://user:***@127.0.0.1:9');
     for (const text of [proxy.output(), readFileSync(logFile, 'utf8')]) expect(text).not.toContain('secret');
+  }, 60_000);
+});
+
+describe('the terminal at idle', () => {
+  const threadsOf = (pid: number) =>
+    Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+  const until = async (holds: () => boolean, what: string, ms: number) => {
+    for (const end = Date.now() + ms; !holds(); await new Promise((done) => setTimeout(done, 50))) {
+      if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
+    }
+  };
+
+  it('ends its formatter thread once quiet, and the next lines start another and come out in order', async () => {
+    const dir = mkdtempSync(join(stateDir, 'idle-'));
+    const proxy = launch(process.execPath, [PROGRAM, ...FREE_PORTS, `--state-dir=${dir}`]);
+    try {
+      await proxy.seen('Log file: ');
+      const started = threadsOf(proxy.pid);
+      await until(
+        () => threadsOf(proxy.pid) === started - 1,
+        'the formatter thread ended',
+        FORMATTER_IDLE_MS + 10_000,
+      );
+      const before = proxy.output();
+      const vci = makeEmbeddedFleet(globalTimer)[0].device;
+      const connect = await fetch(
+        `http://127.0.0.1:${proxy.port('REST service')}/devices/${encodeRestId(vci.id)}:connect`,
+        { method: 'POST' },
+      );
+      expect(connect.status).toBe(200);
+      await proxy.seen('Cloud link up: ');
+      expect(threadsOf(proxy.pid)).toBe(started);
+      // Every line of the start is still there, and the new ones follow it in the order logged.
+      const after = proxy.output();
+      expect(after.startsWith(before)).toBe(true);
+      const added = after
+        .slice(before.length)
+        .split('\n')
+        .filter((line) => /INFO: (Connecting to VCI|VCI connected|Cloud link up)/.test(line))
+        .map((line) => /INFO: (Connecting to VCI|VCI connected|Cloud link up)/.exec(line)![1]);
+      expect(added).toEqual(['Connecting to VCI', 'VCI connected', 'Cloud link up']);
+    } finally {
+      await proxy.stop();
+    }
   }, 60_000);
 });
 

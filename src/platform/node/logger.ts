@@ -81,6 +81,105 @@ export interface NodeLogger extends Logger {
   reopen(): void;
 }
 
+/**
+ * The terminal's formatter thread ends once the terminal has shown nothing for this long, and the
+ * next line starts another: an idle proxy holds no thread and heap (about 5 MB) for lines that do
+ * not come, while the lines of one burst of events share one thread.
+ */
+export const FORMATTER_IDLE_MS = 5000;
+/** Lines that come while an idle formatter thread ends wait for the next one, up to this many. */
+const MAX_WAITING_LINES = 10_000;
+
+interface FormatterThread extends pino.DestinationStream {
+  /** Ends the thread once its lines are written; resolves at once when none runs. */
+  end(): Promise<void>;
+}
+
+/**
+ * pino's transport to a formatter thread, opened by `open`: the first at once (a worker that
+ * cannot start is known at start-up, when the terminal falls back to formatting in-thread), later
+ * ones at the first line after one has ended. Lines keep their order across the change; a thread
+ * that fails, or that cannot be started again, is reported to `failed` and the terminal stays
+ * silent.
+ */
+function makeFormatterThread(
+  open: () => ReturnType<typeof pino.transport>,
+  failed: (failure: unknown) => void,
+): FormatterThread {
+  type Transport = ReturnType<typeof pino.transport>;
+  let live: Transport | null = null;
+  let ending: Promise<void> | null = null;
+  let waiting: string[] = [];
+  let lastLine = 0;
+  let broken = false;
+  const fail = (failure: unknown) => {
+    broken = true;
+    waiting = [];
+    failed(failure);
+  };
+  const finish = (): Promise<void> => {
+    const transport = live;
+    if (!transport) return ending ?? Promise.resolve();
+    live = null;
+    // Bounded: a thread that never reports its end must not hold the next lines back for good.
+    const ended = new Promise<void>((done) => {
+      const limit = setTimeout(done, CLOSE_LIMIT_MS);
+      transport.once('close', () => {
+        clearTimeout(limit);
+        done();
+      });
+      transport.end();
+    });
+    return (ending = ended.then(() => {
+      ending = null;
+      const lines = waiting;
+      waiting = [];
+      if (lines.length > 0 && !broken) lines.forEach((line) => write(line));
+    }));
+  };
+  const start = (transport: Transport) => {
+    // One that was ended here has written its lines; only the live one's failure silences.
+    transport.on('error', (failure: unknown) => {
+      if (live === transport) fail(failure);
+    });
+    live = transport;
+    lastLine = Date.now();
+    // One timer per idle period, not one per line.
+    const check = () => {
+      if (live !== transport) return;
+      const quiet = Date.now() - lastLine;
+      if (quiet >= FORMATTER_IDLE_MS) void finish();
+      else setTimeout(check, FORMATTER_IDLE_MS - quiet).unref();
+    };
+    setTimeout(check, FORMATTER_IDLE_MS).unref();
+  };
+  const write = (line: string) => {
+    if (broken) return;
+    if (ending) {
+      if (waiting.length < MAX_WAITING_LINES) waiting.push(line);
+      return;
+    }
+    if (!live) {
+      try {
+        start(open());
+      } catch (failure) {
+        return fail(failure);
+      }
+    }
+    lastLine = Date.now();
+    live!.write(line);
+  };
+  start(open());
+  return {
+    write,
+    // Lines waiting for an idle thread's end go to a new one first, which then ends too.
+    end: async () => {
+      if (ending) await ending;
+      await finish();
+    },
+  };
+}
+
 const cutNote = (length: number) => `… [cut: ${length} characters in all]`;
 
 /** A text cut to MAX_LOGGED_TEXT characters, with how long it was. */
@@ -197,7 +296,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   const terminalLevel = options.terminalLevel ?? 'event';
   const tracing = options.terminal !== null && options.trace === true;
   let terminal: pino.Logger<'plain'> | null = null;
-  let transport: ReturnType<typeof pino.transport> | null = null;
+  let transport: FormatterThread | null = null;
   if (options.terminal !== null) {
     const given = options.terminal;
     const isTty = given ? (given as { isTTY?: boolean }).isTTY === true : process.stdout.isTTY === true;
@@ -213,16 +312,15 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     if (given) destination = inThread(given);
     else {
       try {
-        destination = transport = pino.transport({
-          target: 'pino-pretty',
-          options: { ...prettyOptions, destination: 1 },
-        });
-        // A worker that fails must not take the process with it; the file keeps every line.
-        transport.on('error', (failure: unknown) => {
-          if (terminal === null) return;
-          terminal = null;
-          process.stderr.write(`The terminal's formatter stopped: ${String(failure)}\n`);
-        });
+        destination = transport = makeFormatterThread(
+          () => pino.transport({ target: 'pino-pretty', options: { ...prettyOptions, destination: 1 } }),
+          // A worker that fails must not take the process with it; the file keeps every line.
+          (failure) => {
+            if (terminal === null) return;
+            terminal = null;
+            process.stderr.write(`The terminal's formatter stopped: ${String(failure)}\n`);
+          },
+        );
       } catch {
         // No worker to be had (an unusual install): format in-thread, as few lines as it is.
         destination = inThread(process.stdout);
@@ -317,8 +415,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
             ? settled((done) => {
                 // Lines logged from now on go to the file alone: the worker is ending.
                 terminal = null;
-                transport!.once('close', done);
-                transport!.end();
+                void transport!.end().then(done);
               })
             : undefined,
         ]);
