@@ -5,7 +5,10 @@
  * the line.
  */
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
-import { parse as parseToml, TomlError } from 'smol-toml';
+import { createRequire } from 'node:module';
+
+/** The TOML parser, loaded only for a TOML file: most starts read none. */
+const toml = () => createRequire(import.meta.url)('smol-toml') as typeof import('smol-toml');
 
 /** A settings file is a few dozen lines; anything near this is no settings file. */
 export const CONFIG_MAX_BYTES = 64 * 1024;
@@ -123,11 +126,12 @@ export function readConfigFile(
     return { ok: false, error: `${by} ${path}: the settings file cannot be read (${why})` };
   }
   const json = /\.json$/i.test(path) || (!/\.toml$/i.test(path) && text.trimStart().startsWith('{'));
+  const parser = json ? null : toml();
   let parsed: unknown;
   try {
-    parsed = json ? JSON.parse(text) : parseToml(text);
+    parsed = parser ? parser.parse(text) : JSON.parse(text);
   } catch (failure) {
-    if (failure instanceof TomlError) {
+    if (parser && failure instanceof parser.TomlError) {
       const reason = failure.message.split('\n', 1)[0].replace(/^Invalid TOML document: /, '');
       return { ok: false, error: `${path}:${failure.line}:${failure.column}: no valid TOML: ${reason}` };
     }

@@ -170,19 +170,3 @@ export async function startSampleWebApp(
     return null;
   }
 }
-
-// The replay's stand-ins, for the replay runner.
-export { canonicalData, makeReplayVci } from '../../sim/replayVci';
-export { startReplayCloud } from '../../sim/replayCloud';
-export {
-  cloudScript,
-  makeRecordingReader,
-  messagesOf,
-  MAX_RECORDING_BYTES,
-  MAX_RECORDING_LINE_BYTES,
-  parseRecording,
-  updateScript,
-  vciScript,
-  type UpdateStep,
-  type Recording,
-} from '../../sim/replayRecording';

@@ -14,22 +14,21 @@ import { cutLoggedText, escapeForTerminal } from '../platform/node/logger';
 import { actions } from '../state/actions';
 import type { State } from '../state/model';
 import { firmwareUpdateActions, makeDeviceDataSink } from '../state/sinks';
+import { canonicalData, makeReplayVci } from '../../sim/replayVci';
+import { startReplayCloud } from '../../sim/replayCloud';
 import {
-  canonicalData,
   cloudScript,
   makeRecordingReader,
-  makeReplayVci,
   MAX_RECORDING_BYTES,
   MAX_RECORDING_LINE_BYTES,
   messagesOf,
   parseRecording,
-  startReplayCloud,
-  startStandIns,
   updateScript,
   vciScript,
   type UpdateStep,
   type Recording,
-} from './embedded';
+} from '../../sim/replayRecording';
+import { startStandIns } from './embedded';
 import { hostLoggerOf, startHost } from './host';
 import type { Direction, RecordLine } from '../platform/recordingFormat';
 import { readSettings } from './settings';
