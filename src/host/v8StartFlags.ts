@@ -15,11 +15,16 @@
  * sets them at start-up for the other ways of running the program (`node dist/quorvane.js`,
  * `npm run dev`), where the garbage collection gain outweighs that.
  *
+ * `--liftoff-only`: WebAssembly runs on V8's baseline compiler only. The one WebAssembly in the
+ * program is the HTTP parser inside Node's fetch (the firmware downloads); the optimising
+ * compiler's background work on it at the first fetch left about 8 MB resident for good at idle,
+ * and the baseline code parses a 4 MiB package no slower, with less CPU (no compile).
+ *
  * These are V8 switches, not Node options: a Node upgrade may rename, change or drop them, so
  * re-run the benchmark after one. Node refuses a switch its V8 does not know ("bad option"), and
  * a test runs the program through its first line to catch that.
  */
-export const V8_START_FLAGS: readonly string[] = ['--no-allocation-site-pretenuring'];
+export const V8_START_FLAGS: readonly string[] = ['--no-allocation-site-pretenuring', '--liftoff-only'];
 
 /** The switch without its "--" and "no-": what a command-line choice of it contains. */
 const nameOf = (flag: string) => flag.replace(/^--(no-)?/, '');
