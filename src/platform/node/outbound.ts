@@ -10,6 +10,7 @@ import type { Agent } from 'node:http';
 import { rootCertificates } from 'node:tls';
 import { getProxyForUrl } from 'proxy-from-env';
 import type { FetchOperation } from '../../state/environments';
+import { answerWith, httpGet, isPlainGet } from './httpGet';
 import type { BackgroundTimer } from '../timer';
 
 /**
@@ -104,12 +105,18 @@ export interface NodeFetchOptions {
 const secondsOf = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 
 /**
- * The firmware fetch: the global fetch for a direct link, or undici's own (loaded only then) with
+ * The firmware fetch: a plain GET over node:http for a direct link (the global fetch for any
+ * other request), or undici's own (loaded only then) with
  * a dispatcher that goes through the proxy or trusts the extra CAs.
  */
 export function makeNodeFetch(options: NodeFetchOptions): FetchOperation {
   const { timer, silenceMs } = options;
-  const plain: FetchOperation = options.fetch ?? ((url, init) => fetch(url, init as RequestInit));
+  const plain: FetchOperation =
+    options.fetch ??
+    ((url, init) =>
+      isPlainGet(url, init)
+        ? (httpGet(url, init) as unknown as Promise<Response>)
+        : fetch(url, init as RequestInit));
   let undici: Promise<typeof import('undici')> | null = null;
   const dispatchers = new Map<string, unknown>();
   const ca = trustedCas(options.ca);
@@ -204,10 +211,7 @@ export function makeNodeFetch(options: NodeFetchOptions): FetchOperation {
         return reader.cancel(reason);
       },
     });
-    return new Response(body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
+    // Not the global Response, which would load fetch's whole client.
+    return answerWith(response, body) as unknown as Response;
   };
 }
