@@ -16,8 +16,9 @@
  * `npm run dev`), where the garbage collection gain outweighs that.
  *
  * `--liftoff-only`: WebAssembly runs on V8's baseline compiler only. The one WebAssembly in the
- * program is the HTTP parser inside Node's fetch (the firmware downloads); the optimising
- * compiler's background work on it at the first fetch left about 8 MB resident for good at idle,
+ * program is the HTTP parser inside Node's fetch (the firmware downloads through a proxy or with
+ * extra CAs; a direct one goes over node:http); the optimising compiler's background work on it at
+ * the first fetch left about 8 MB resident for good,
  * and the baseline code parses a 4 MiB package no slower, with less CPU (no compile).
  *
  * These are V8 switches, not Node options: a Node upgrade may rename, change or drop them, so
