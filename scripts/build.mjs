@@ -184,7 +184,7 @@ async function buildProgram(esbuild) {
     // The chunks' `require` (see commonJsThroughRequire) resolves from dist/, as an import would.
     banner: {
       js: [
-        '#!/usr/bin/env -S node --no-allocation-site-pretenuring --liftoff-only',
+        '#!/usr/bin/env -S node --no-allocation-site-pretenuring --liftoff-only --expose-gc',
         "import { createRequire as __createRequire } from 'node:module';",
         'const require = __createRequire(import.meta.url);',
       ].join('\n'),

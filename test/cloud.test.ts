@@ -363,6 +363,22 @@ describe('the desktop host socket', () => {
   const fakeTimers = () =>
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
+  it('tells its garbage nudge of every message either way, with its size', async () => {
+    const passed: number[] = [];
+    const h = await setup({
+      heartbeatMs: 0,
+      garbage: { passed: (bytes) => passed.push(bytes), collections: 0 },
+    });
+    const cloud = await h.connect();
+    const large = 'QUFB'.repeat(100_000);
+    cloud.send(large);
+    cloud.send('AQI=');
+    await h.untilFromCloud(2);
+    h.store.dispatch(actions.broadcastDeviceData(large));
+    await h.standIn.controls.receivedCount(1);
+    expect(passed).toEqual([large.length, 4, large.length]);
+  });
+
   it('fails a handshake the cloud never finishes, and tries again', async () => {
     fakeTimers();
     const h = await setup({ handshakeTimeoutMs: 10_000, heartbeatMs: 0 });

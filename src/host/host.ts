@@ -37,6 +37,7 @@ import {
   type StandIns,
 } from './embedded';
 import { makeNodeHttpServer } from '../platform/node/httpServer';
+import { makeGarbageNudge } from '../platform/node/largeGarbage';
 import { makeNodeLogger, maskUrlCredentials } from '../platform/node/logger';
 import { makeDesktopNotifications } from '../platform/node/notifications';
 import { accessTokenFor, portProblem, StartRefused, startWarnings } from './preflight';
@@ -544,6 +545,7 @@ export const HOST_STEPS: readonly HostStep[] = [
                   lineActivity: () => downloadPieces,
                   agent: makeSocketAgents(extraCas),
                   ca: trustedCas(extraCas) ?? undefined,
+                  garbage: makeGarbageNudge(),
                 }),
               ),
             ),

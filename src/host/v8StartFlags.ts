@@ -21,11 +21,20 @@
  * the first fetch left about 8 MB resident for good,
  * and the baseline code parses a 4 MiB package no slower, with less CPU (no compile).
  *
+ * `--expose-gc`: gives the program V8's `gc`, with which the cloud socket has the garbage of large
+ * messages collected early (`src/platform/node/largeGarbage.ts`): a flood of 1 MiB messages
+ * otherwise took the process from 83 to about 200 MB resident. Set after node's start it exposes
+ * nothing, and the program runs on without those early collections.
+ *
  * These are V8 switches, not Node options: a Node upgrade may rename, change or drop them, so
  * re-run the benchmark after one. Node refuses a switch its V8 does not know ("bad option"), and
  * a test runs the program through its first line to catch that.
  */
-export const V8_START_FLAGS: readonly string[] = ['--no-allocation-site-pretenuring', '--liftoff-only'];
+export const V8_START_FLAGS: readonly string[] = [
+  '--no-allocation-site-pretenuring',
+  '--liftoff-only',
+  '--expose-gc',
+];
 
 /** The switch without its "--" and "no-": what a command-line choice of it contains. */
 const nameOf = (flag: string) => flag.replace(/^--(no-)?/, '');

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { CLOUD_HEARTBEAT, CLOUD_MESSAGE_LIMIT } from './defaults';
 import { reasonOf } from '../../state/runtime';
 import { silentLogger, type Logger } from '../logger';
+import type { GarbageNudge } from './largeGarbage';
 import { globalTimer, type BackgroundTimer } from '../timer';
 import {
   type CloudSocket,
@@ -48,6 +49,8 @@ export interface NodeSocketOptions {
   now?: () => number;
   /** Where refusals of the peer's input are reported, at error level. */
   logger?: Logger;
+  /** Told of every message either way, so that the garbage of large ones is collected early. */
+  garbage?: GarbageNudge;
 }
 
 /**
@@ -128,6 +131,7 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
   const maxMessageBytes = options.maxMessageBytes ?? NODE_SOCKET_DEFAULTS.maxMessageBytes;
   const sendBacklogBytes = options.sendBacklogBytes ?? NODE_SOCKET_DEFAULTS.sendBacklogBytes;
   const logger = options.logger ?? silentLogger;
+  const garbage = options.garbage;
 
   return (url: string): SocketOpening => {
     let ws: WebSocket;
@@ -273,6 +277,7 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
         return;
       }
       handlers.message({ data: textOf(data) });
+      garbage?.passed(byteLengthOf(data));
     });
     ws.on('error', (error) => {
       if ((error as { code?: string }).code === TOO_LARGE) {
@@ -312,6 +317,7 @@ export function makeNodeSocketFactory(options: NodeSocketOptions = {}): SocketFa
           return false;
         }
         ws.send(text);
+        garbage?.passed(text.length);
         unconfirmedMessages += 1;
         unconfirmedBytes += text.length;
         return true;
