@@ -63,3 +63,17 @@ export function teeLogger(...loggers: Logger[]): Logger {
     error: (t) => loggers.forEach((l) => l.error(t)),
   };
 }
+
+/**
+ * A count with thousands separators ("1,200"), as `toLocaleString('en-US')` writes an integer.
+ * The locale's number formatting would load ICU's number and unit data into the process, about
+ * 4 MB resident for good, for the one comma in a summary line.
+ */
+export function groupedCount(count: number): string {
+  if (!Number.isSafeInteger(count)) return String(count);
+  const digits = String(Math.abs(count));
+  const head = digits.length % 3 || 3;
+  let text = digits.slice(0, head);
+  for (let at = head; at < digits.length; at += 3) text += `,${digits.slice(at, at + 3)}`;
+  return count < 0 ? `-${text}` : text;
+}

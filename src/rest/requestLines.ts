@@ -7,7 +7,7 @@
  * none of their own lines but their errors, and are told once, with their count and the last
  * one's record, when the second ends.
  */
-import type { Logger } from '../platform/logger';
+import { groupedCount, type Logger } from '../platform/logger';
 import { globalTimer, type BackgroundTimer } from '../platform/timer';
 
 /** How long a window of counting lasts. */
@@ -17,7 +17,7 @@ export const REQUEST_LINES_PER_SECOND = 10;
 
 /** The line that stands for the requests of a window whose lines were not written. */
 export const requestsHeldText = (lastRecord: string, held: number): string =>
-  `Request object is: ${lastRecord} … the last of ${held.toLocaleString('en-US')} more requests in the last second`;
+  `Request object is: ${lastRecord} … the last of ${groupedCount(held)} more requests in the last second`;
 
 export interface RequestLines {
   /**

@@ -5,6 +5,7 @@
  * `REPEATS_WRITTEN` times as it is; the repeats past those are counted and written once, with
  * their count, when the window ends.
  */
+import { groupedCount } from '../logger';
 
 /** How long a window of counting lasts. */
 export const REPEAT_WINDOW_MS = 1000;
@@ -19,7 +20,7 @@ export const MAX_COUNTED_TEXTS = 256;
 
 /** The line that stands for the repeats held back. */
 export const repeatedText = (text: string, repeats: number): string =>
-  `${text} … repeated ${repeats.toLocaleString('en-US')} times`;
+  `${text} … repeated ${groupedCount(repeats)} times`;
 
 export interface LineRepeats<Kind extends string> {
   /** Whether this line is written now; false when it is counted instead. */
