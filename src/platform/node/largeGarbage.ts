@@ -9,8 +9,9 @@
  *
  * So the host asks for a full collection after every `LARGE_GARBAGE_BYTES` of large messages
  * (each of at least `LARGE_MESSAGE_BYTES`) through the cloud socket, either way. With the little
- * the proxy keeps alive a collection takes a few ms, about a tenth of what those messages cost
- * besides; messages below the size never count, so the relay of a diagnosis never pays for it.
+ * the proxy keeps alive a collection takes 2 to 4 ms: the flood of 1 GB took about a sixth longer
+ * (8.2 to 9.2 s against 7.0 to 7.8 s) and peaked at 142 to 144 MB. Messages below the size never
+ * count, so the relay of a diagnosis never pays for it.
  * The collection is V8's `gc`, there with node's `--expose-gc` (one of the start switches); where
  * the program runs without it there is nothing to ask, and the nudge does nothing.
  */
