@@ -29,8 +29,6 @@ export interface GarbageNudge {
 }
 
 export interface GarbageNudgeOptions {
-  largeBytes?: number;
-  everyBytes?: number;
   /** A full collection; absent, V8's exposed `gc`, or nothing where it is not exposed. */
   collect?: (() => void) | null;
 }
@@ -41,16 +39,14 @@ const exposedCollector = (): (() => void) | null => {
 };
 
 export function makeGarbageNudge(options: GarbageNudgeOptions = {}): GarbageNudge {
-  const largeBytes = options.largeBytes ?? LARGE_MESSAGE_BYTES;
-  const everyBytes = options.everyBytes ?? LARGE_GARBAGE_BYTES;
   const collect = options.collect === undefined ? exposedCollector() : options.collect;
   let since = 0;
   let collections = 0;
   return {
     passed(bytes) {
-      if (!collect || bytes < largeBytes) return;
+      if (!collect || bytes < LARGE_MESSAGE_BYTES) return;
       since += bytes;
-      if (since < everyBytes) return;
+      if (since < LARGE_GARBAGE_BYTES) return;
       since = 0;
       collections += 1;
       collect();
