@@ -5,6 +5,7 @@
  * `REPEATS_WRITTEN` times as it is; the repeats past those are counted and written once, with
  * their count, when the window ends.
  */
+import * as zlib from 'node:zlib';
 import { groupedCount } from '../logger';
 
 /** How long a window of counting lasts. */
@@ -17,6 +18,15 @@ export const REPEATS_WRITTEN = 10;
  * counted repeats, further texts are written as they come.
  */
 export const MAX_COUNTED_TEXTS = 256;
+
+/**
+ * A text this long or longer is looked up by its CRC-32 and then compared whole: V8 hashes a
+ * text for a lookup at about a quarter of the speed, and at every relayed KiB that was a fifth of
+ * logging. Shorter texts are looked up by themselves. Node has the CRC from 20.15 on; before, every
+ * text is looked up by itself.
+ */
+export const SUMMED_FROM_CHARS = 256;
+const crc32 = (zlib as { crc32?: (data: string) => number }).crc32;
 
 /** The line that stands for the repeats held back. */
 export const repeatedText = (text: string, repeats: number): string =>
@@ -36,8 +46,14 @@ export interface LineRepeats<Kind extends string> {
 export function makeLineRepeats<Kind extends string>(
   summary: (kind: Kind, text: string, repeats: number) => void,
 ): LineRepeats<Kind> {
-  /** By kind and text, in the order first seen: the kind, the text and how often it came. */
-  let counts = new Map<string, { kind: Kind; text: string; seen: number }>();
+  /**
+   * In the order first seen: the kind, the text and how often it came. The key is the kind and
+   * the text; for a long text, the kind and its CRC (after a tab, which no kind holds), unless
+   * another text held that CRC when it came.
+   */
+  let counts = new Map<string, { kind: Kind; text: string; seen: number; collided: boolean }>();
+  /** Long texts kept by their whole text: while there are none, a CRC not found is a new text. */
+  let collided = 0;
   let window: ReturnType<typeof setTimeout> | null = null;
 
   function flush() {
@@ -45,6 +61,7 @@ export function makeLineRepeats<Kind extends string>(
     window = null;
     const ended = counts;
     counts = new Map();
+    collided = 0;
     for (const { kind, text, seen } of ended.values()) {
       if (seen > REPEATS_WRITTEN) summary(kind, text, seen - REPEATS_WRITTEN);
     }
@@ -53,7 +70,10 @@ export function makeLineRepeats<Kind extends string>(
   /** Drops the oldest text seen once; false when every text counted repeats. */
   function makeRoom(): boolean {
     for (const [key, entry] of counts) {
-      if (entry.seen === 1) return counts.delete(key);
+      if (entry.seen === 1) {
+        if (entry.collided) collided -= 1;
+        return counts.delete(key);
+      }
     }
     return false;
   }
@@ -64,15 +84,25 @@ export function makeLineRepeats<Kind extends string>(
         window = setTimeout(flush, REPEAT_WINDOW_MS);
         window.unref?.();
       }
-      const key = `${kind}\n${text}`;
-      const entry = counts.get(key);
-      if (entry === undefined) {
-        if (counts.size >= MAX_COUNTED_TEXTS && !makeRoom()) return true;
-        counts.set(key, { kind, text, seen: 1 });
-        return true;
+      const summed = crc32 !== undefined && text.length >= SUMMED_FROM_CHARS;
+      const sumKey = summed ? `${kind}\t${crc32(text)}` : '';
+      let key = summed ? sumKey : `${kind}\n${text}`;
+      let entry = counts.get(key);
+      if (summed && entry !== undefined && entry.text !== text) entry = undefined;
+      // A text whose CRC another one held is kept by its whole text, also once that one has gone.
+      if (summed && entry === undefined && collided > 0) entry = counts.get(`${kind}\n${text}`);
+      if (entry !== undefined) {
+        entry.seen += 1;
+        return entry.seen <= REPEATS_WRITTEN;
       }
-      entry.seen += 1;
-      return entry.seen <= REPEATS_WRITTEN;
+      if (counts.size >= MAX_COUNTED_TEXTS && !makeRoom()) return true;
+      const isCollided = summed && counts.has(sumKey);
+      if (isCollided) {
+        key = `${kind}\n${text}`;
+        collided += 1;
+      }
+      counts.set(key, { kind, text, seen: 1, collided: isCollided });
+      return true;
     },
     flush,
   };
