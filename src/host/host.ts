@@ -92,6 +92,7 @@ export interface HostLogger extends Logger {
 export function hostLoggerOf(logger: Logger): HostLogger {
   return {
     debug: (text) => logger.debug(text),
+    ...(logger.debugJson ? { debugJson: (prefix, json) => logger.debugJson!(prefix, json) } : {}),
     info: (text) => logger.info(text),
     plain: (text) => logger.plain(text),
     error: (text) => logger.error(text),
@@ -379,6 +380,7 @@ export const HOST_STEPS: readonly HostStep[] = [
       // Every error line is also a failure event: the status board's last error.
       const logger: HostLogger = {
         debug: (text) => given.debug(text),
+        ...(given.debugJson ? { debugJson: (prefix, json) => given.debugJson!(prefix, json) } : {}),
         info: (text) => given.info(text),
         plain: (text) => given.plain(text),
         error: (text) => {

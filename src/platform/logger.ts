@@ -9,6 +9,28 @@ export interface Logger {
   info(text: string): void;
   plain(text: string): void;
   error(text: string): void;
+  /**
+   * The debug line `prefix + json`, for a logger that can take the JSON text as it is: a sink of
+   * JSON lines quotes such a text in one cheap step, where quoting an arbitrary text is a second
+   * full JSON writer's pass (the reducer's line at every dispatch carries the relayed message).
+   */
+  debugJson?(prefix: string, json: JsonText): void;
+}
+
+/**
+ * A text as `JSON.stringify` writes it: no control characters and no lone surrogates, so that
+ * quoting it again only escapes its quotes and backslashes.
+ */
+export type JsonText = string & { readonly jsonText: unique symbol };
+
+/** The JSON text of a value, as `JSON.stringify` writes it (undefined for what it leaves out). */
+export const jsonText = (value: unknown): JsonText | undefined =>
+  JSON.stringify(value) as JsonText | undefined;
+
+/** Logs `prefix + json` at debug level, by `debugJson` where the logger has it. */
+export function debugJson(logger: Logger, prefix: string, json: JsonText): void {
+  if (logger.debugJson) logger.debugJson(prefix, json);
+  else logger.debug(prefix + json);
 }
 
 export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'plain', 'error'];
@@ -58,6 +80,7 @@ export function makeMemoryLogger(): MemoryLogger {
 export function teeLogger(...loggers: Logger[]): Logger {
   return {
     debug: (t) => loggers.forEach((l) => l.debug(t)),
+    debugJson: (prefix, json) => loggers.forEach((l) => debugJson(l, prefix, json)),
     info: (t) => loggers.forEach((l) => l.info(t)),
     plain: (t) => loggers.forEach((l) => l.plain(t)),
     error: (t) => loggers.forEach((l) => l.error(t)),

@@ -1,3 +1,4 @@
+import { jsonText, type JsonText } from '../platform/logger';
 import { types } from './actions';
 
 /**
@@ -26,9 +27,9 @@ export const loggedText = (text: string): string => (text.length > MAX_LOGGED_FI
  * reference is written as "[Circular]", a bigint as its digits, and anything that still defeats
  * the writer falls back to a record of the type alone.
  */
-export function loggedForm(action: unknown): string {
+export function loggedForm(action: unknown): JsonText {
   try {
-    return flatForm(action) ?? JSON.stringify(loggable(action, [])) ?? 'null';
+    return flatForm(action) ?? jsonText(loggable(action, [])) ?? ('null' as JsonText);
   } catch {
     return fallbackForm(action);
   }
@@ -38,7 +39,7 @@ export function loggedForm(action: unknown): string {
  * Most actions are a type and a few plain values, `type` first: for them the JSON writer alone
  * gives the same text, without the copy that the general walk makes. Null for any other record.
  */
-function flatForm(action: unknown): string | null {
+function flatForm(action: unknown): JsonText | null {
   if (action === null || typeof action !== 'object' || Array.isArray(action)) return null;
   const record = action as Record<string, unknown>;
   const keys = Object.keys(record);
@@ -49,7 +50,7 @@ function flatForm(action: unknown): string | null {
     if ((typeof value === 'object' && value !== null) || typeof value === 'bigint') return null;
     if (typeof value === 'string' && value.length > MAX_LOGGED_FIELD) return null;
   }
-  return JSON.stringify(record);
+  return jsonText(record)!;
 }
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -105,11 +106,11 @@ function loggableRecord(record: Record<string, unknown>, inner: object[]): { [ke
   return out;
 }
 
-function fallbackForm(action: unknown): string {
+function fallbackForm(action: unknown): JsonText {
   try {
     const type = (action as { type?: unknown } | null)?.type;
-    return JSON.stringify({ type: typeof type === 'string' ? type : String(type) });
+    return jsonText({ type: typeof type === 'string' ? type : String(type) })!;
   } catch {
-    return '{"type":"[unreadable]"}';
+    return '{"type":"[unreadable]"}' as JsonText;
   }
 }

@@ -10,8 +10,10 @@ import {
   makeNodeLogger,
   MAX_LOGGED_TEXT,
   maskUrlCredentials,
+  quotedJson,
   type TerminalLevel,
 } from './logger';
+import { jsonText, type JsonText } from '../logger';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -217,6 +219,40 @@ describe('makeNodeLogger', () => {
     expect(second).toBe(cutLoggedText(huge));
     expect(second).toHaveLength(MAX_LOGGED_TEXT + ` [cut: ${huge.length} characters in all]`.length + 1);
     expect(second.endsWith(`… [cut: 5000030 characters in all]`)).toBe(true);
+  });
+
+  it('writes a JSON text handed as such byte for byte as the same text logged as a whole', async () => {
+    const values: unknown[] = [
+      { type: 'LOG', row: 'data received from websocket: QUJD' },
+      { path: 'C:\\vci\\"quoted"', nested: { list: [1, null, true] } },
+      { controls: '\u0000\u0007\b\t\n\f\r\u001b\u001f', separators: '\u2028\u2029\u007f' },
+      { surrogates: ['\ud83d\ude97', '\ud800', 'x\udc00y', '\ud83d'] },
+      { latin: 'Prüfstand', far: '検査' },
+      'a JSON string "of its own" \\ with escapes',
+      null,
+      // Masked and cut: the general way, the same lines.
+      { url: 'wss://user:secret@cloud.example/vci' },
+      { row: 'A'.repeat(MAX_LOGGED_TEXT) },
+    ];
+    const write = async (log: (logger: ReturnType<typeof makeNodeLogger>, json: JsonText) => void) => {
+      const logFile = join(tempDir(), 'q.log');
+      const logger = makeNodeLogger({ logFile, terminal: null });
+      for (const value of values) log(logger, jsonText(value)!);
+      await logger.fileLogger.configure();
+      await logger.close();
+      return readFileSync(logFile, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => line.replace(/"time":\d+,/, ''));
+    };
+    const prefix = 'In reducer function. Action is: ';
+    const whole = await write((logger, json) => logger.debug(prefix + json));
+    const handed = await write((logger, json) => logger.debugJson(prefix, json));
+    expect(handed).toEqual(whole);
+    expect(whole).toHaveLength(values.length);
+    expect(JSON.parse(whole[7]).msg).toContain('wss://user:***@cloud.example');
+    for (const json of values.slice(0, 7).map((v) => jsonText(v)!))
+      expect(quotedJson(json)).toBe(JSON.stringify(json).slice(1, -1));
   });
 
   it('writes a line that repeats many times a second once with its count, in the file and on the terminal', async () => {

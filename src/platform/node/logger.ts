@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import pino from 'pino';
 import type PinoPretty from 'pino-pretty';
-import type { Logger } from '../logger';
+import type { JsonText, Logger } from '../logger';
 import type { FileLoggerControl } from '../shell';
 import { TERMINAL_LEVELS, type TerminalLevel } from './defaults';
 import { escapeForTerminal, maskUrlCredentials } from './terminalText';
@@ -62,6 +62,7 @@ export interface NodeLoggerOptions {
 
 export interface NodeLogger extends Logger {
   readonly logFile: string;
+  debugJson(prefix: string, json: JsonText): void;
   /**
    * An operator event: in the file at the level of its severity, marked as an event; on the
    * terminal unless it shows errors only and the event is no warning or failure.
@@ -180,6 +181,13 @@ function makeFormatterThread(
   };
 }
 
+/**
+ * A JSON text quoted as a JSON string, without its quotes: only its quotes and backslashes need
+ * escaping, since it holds no control character and no lone surrogate. The same as
+ * `JSON.stringify(json).slice(1, -1)`, in a fraction of its time for a long text.
+ */
+export const quotedJson = (json: JsonText): string => json.replaceAll('\\', '\\\\').replaceAll('"', '\\"');
+
 const cutNote = (length: number) => `… [cut: ${length} characters in all]`;
 
 /** A text cut to MAX_LOGGED_TEXT characters, with how long it was. */
@@ -241,7 +249,9 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   // pieces and cost about twice as much per line, and the relay and REST write several per message.
   const tail = `,"pid":${process.pid}`;
   const lineOf = (level: number, text: string, fields = '') =>
-    `{"level":${level},"time":${Date.now()}${tail}${fields},"msg":${JSON.stringify(text)}}\n`;
+    lineQuoted(level, JSON.stringify(text), fields);
+  const lineQuoted = (level: number, quoted: string, fields = '') =>
+    `{"level":${level},"time":${Date.now()}${tail}${fields},"msg":${quoted}}\n`;
 
   const opened = (async () => {
     prepareLogFolder(dirname(logFile));
@@ -365,11 +375,29 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     }
   };
 
+  const debug = at('debug', 20);
+  // The callers' prefixes are few: each is quoted once.
+  let prefixQuoted = { prefix: '', quoted: '' };
+
   return {
     get logFile() {
       return logFile;
     },
-    debug: at('debug', 20),
+    debug,
+    debugJson(prefix, json) {
+      try {
+        const text = prefix + json;
+        // What is cut or masked is no longer the caller's JSON text: the general way.
+        if (text.length > MAX_LOGGED_TEXT || text.includes('@')) return debug(text);
+        if (!repeats.admit('debug', text)) return;
+        if (prefixQuoted.prefix !== prefix)
+          prefixQuoted = { prefix, quoted: JSON.stringify(prefix).slice(0, -1) };
+        fileSink.write(lineQuoted(20, `${prefixQuoted.quoted}${quotedJson(json)}"`), false);
+        show('debug', 20, text);
+      } catch {
+        // as below
+      }
+    },
     info: at('info', 30),
     plain: at('plain', PLAIN_LEVEL),
     error: at('error', 50),
