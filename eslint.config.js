@@ -49,6 +49,7 @@ const HOST_ONLY = [
   'src/screens/**',
   'src/platform/bluetooth/bluezModule.ts',
   'src/platform/bluetooth/serialPortModule.ts',
+  'src/platform/bluetooth/serialInThread.ts',
   'src/platform/bluetooth/serialPortNames.ts',
   'src/platform/bluetooth/*.d.ts',
   // Tests run under Node on the desktop.

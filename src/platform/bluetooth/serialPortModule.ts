@@ -9,6 +9,7 @@ import type { Device } from '../../state/model';
 import { base64ToBytes } from '../base64';
 import { makeListenerRegistry, type BluetoothSerialModule } from '../bluetoothSerial';
 import { makeLinkDelimiters, type DelimiterSplitter } from './delimiterSplitter';
+import { readAndWriteInThread } from './serialInThread';
 import { mendPoller } from './serialPoller';
 
 export interface SerialPortEntry {
@@ -147,6 +148,7 @@ export function makeSerialPortModule(options: SerialPortModuleOptions): Bluetoot
       }
       if (!superseded()) {
         mendPoller(port);
+        readAndWriteInThread(port);
         return port;
       }
       await new Promise<void>((resolve) => port.close(() => resolve()));
