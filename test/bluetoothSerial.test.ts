@@ -351,6 +351,47 @@ print(got, flush=True)
   }, 30_000);
 });
 
+describe('serial-port module: a VCI that floods', () => {
+  /** Writes lines to the master of a pty pair of its own as fast as the line takes them, for ever. */
+  const FLOODING_VCI = `
+import os, pty, tty
+master, slave = pty.openpty()
+tty.setraw(slave)
+print(os.ttyname(slave), flush=True)
+block = b'ABCDEFGHIJKLMNOPQRSTUVWXY\\r' * 400
+while True:
+    os.write(master, block)
+`;
+
+  it('reads the flood and still lets the rest of the process run', async () => {
+    const vci = spawn('python3', ['-c', FLOODING_VCI], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const lines = createInterface({ input: vci.stdout })[Symbol.asyncIterator]();
+    const module = makeSerialPortModule({ ports: [] });
+    try {
+      const path = String((await lines.next()).value);
+      let pieces = 0;
+      // Each piece takes a while, as it does in the relay: the flood then always has more ready.
+      module.addListener('data', () => {
+        const until = performance.now() + 0.05;
+        while (performance.now() < until);
+        pieces += 1;
+      });
+      await module.connect(path);
+      await module.withDelimiter('\r', path);
+      // Reads that always find more bytes must still let timers and other peers have their turn.
+      const before = pieces;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const during = pieces;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(during).toBeGreaterThan(before);
+      expect(pieces).toBeGreaterThan(during);
+    } finally {
+      await module.disconnect(null);
+      vci.kill();
+    }
+  }, 30_000);
+});
+
 describe('serial-port module lists', () => {
   it('pairs the configured ports, marked and named as given or as the system names them; a scan adds only ports that can be a VCI', async () => {
     const configured = makeSerialPortModule({
