@@ -8,6 +8,12 @@
  * poller at both ends, messages of 16 KiB and more stalled in the pty's buffers with several in
  * flight). Peer, VCI and relay each run in a process of their own.
  *
+ * The host reads and writes the device on its event loop (src/platform/bluetooth/serialInThread.ts);
+ * the bare relay keeps the library's reads and writes in the thread pool, as the library ships
+ * them. Given the same in-thread reads and writes, the bare relay took about half its CPU per
+ * message at 45 B and 1 KiB (68-80 against 108-156 µs, two alternating runs), so against it the
+ * host's ratios would be about 2.5-3.4× where this row prints 1.5-1.9×.
+ *
  * At each size: the latency of one message at a time (p50, p99), then the pipelined rate with
  * several messages in flight and the relay's CPU per message meanwhile (user and system time of
  * its process, /proc/<pid>/stat). Every message is counted at both ends: the peer checks that
