@@ -1,12 +1,13 @@
 /**
  * The relay through a real serial device: cloud messages of 45 B, 1 KiB, 16 KiB and 64 KiB go
  * from a cloud peer through the relay to a pseudo-terminal pair made by socat, where a virtual
- * VCI echoes each at once, and back. Measured twice over the same pty: the desktop host as
- * `npm start` starts it (`--vci serial:<pty>`, its file logger keeping every level, the cloud URL
- * set to the peer) and a bare relay (bench/ptyRelayChild.ts: `serialport` and `ws`, nothing
- * else but the host's mend of the library's poller, which the VCI has too: with the library's
- * poller at both ends, messages of 16 KiB and more stalled in the pty's buffers with several in
- * flight). Peer, VCI and relay each run in a process of their own.
+ * VCI echoes each at once, and back. Two relays are measured side by side, each with a cloud peer,
+ * a pty pair and a VCI of its own: the desktop host as `npm start` starts it (`--vci
+ * serial:<pty>`, its file logger keeping every level, the cloud URL set to its peer) and a bare
+ * relay (bench/ptyRelayChild.ts: `serialport` and `ws`, nothing else but the host's mend of the
+ * library's poller, which the VCI has too: with the library's poller at both ends, messages of
+ * 16 KiB and more stalled in the pty's buffers with several in flight). Peers, VCIs and relays
+ * each run in a process of their own; only one relay is driven at a time.
  *
  * The host reads and writes the device on its event loop (src/platform/bluetooth/serialInThread.ts);
  * the bare relay keeps the library's reads and writes in the thread pool, as the library ships
@@ -14,10 +15,11 @@
  * message at 45 B and 1 KiB (68-80 against 108-156 µs, two alternating runs), so against it the
  * host's ratios would be about 2.5-3.4× where this row prints 1.5-1.9×.
  *
- * At each size: the latency of one message at a time (p50, p99), then the pipelined rate with
- * several messages in flight and the relay's CPU per message meanwhile (user and system time of
- * its process, /proc/<pid>/stat). Every message is counted at both ends: the peer checks that
- * each reply is the message it sent, in order, and the VCI counts what it took and answered.
+ * At each size: the latency of one message at a time (p50, p99), then rounds of the pipelined rate
+ * with several messages in flight and the relay's CPU per message meanwhile (user and system time
+ * of its process, /proc/<pid>/stat), the two relays taking turns; the row gives the medians.
+ * Every message is counted at both ends: the peer checks that each reply is the message it sent,
+ * in order, and the VCI counts what it took and answered.
  */
 import { readFileSync } from 'node:fs';
 import { isSocatAvailable } from '../sim/ptyVci';
@@ -26,22 +28,41 @@ import { startRpcChild, type RpcChild } from './processes';
 import { startHostProcess } from './rest.bench';
 import { result, type BenchResult } from './types';
 
-/** Every size runs with several messages in flight, more than the pty's buffers hold at 16 KiB. */
+/**
+ * Every size runs with several messages in flight, more than the pty's buffers hold at 16 KiB.
+ * `pipelined` is the count of one round; each relay runs ROUNDS of them.
+ */
 const SIZES = [
-  { bytes: 45, label: '45 B', trips: 1000, pipelined: 5000, window: 8 },
-  { bytes: 1024, label: '1 KiB', trips: 1000, pipelined: 5000, window: 8 },
-  { bytes: 16 * 1024, label: '16 KiB', trips: 300, pipelined: 1000, window: 8 },
-  { bytes: 64 * 1024, label: '64 KiB', trips: 100, pipelined: 300, window: 8 },
+  { bytes: 45, label: '45 B', trips: 1000, pipelined: 2000, window: 8 },
+  { bytes: 1024, label: '1 KiB', trips: 1000, pipelined: 2000, window: 8 },
+  { bytes: 16 * 1024, label: '16 KiB', trips: 300, pipelined: 400, window: 8 },
+  { bytes: 64 * 1024, label: '64 KiB', trips: 100, pipelined: 120, window: 8 },
 ];
+const ROUNDS = 5;
 const WARM_UP = 50;
 const TICK_US = 10_000;
 
+interface RoundFigures {
+  rate: number;
+  cpuUsPerMessage: number;
+}
+
 interface SizeFigures {
   latency: TripFigures;
-  pipelined: TripFigures;
+  /** The medians over the rounds, and the rounds themselves. */
+  rate: number;
   cpuUsPerMessage: number;
+  rounds: RoundFigures[];
+  messages: number;
   vciReceived: number;
   vciAnswered: number;
+}
+
+/** One relay under test with its own cloud peer and its own VCI on a pty of its own. */
+interface Relay {
+  pid: number;
+  peer: RpcChild;
+  vci: RpcChild;
 }
 
 function cpuTicks(pid: number): number {
@@ -50,106 +71,156 @@ function cpuTicks(pid: number): number {
   return Number(fields[11]) + Number(fields[12]);
 }
 
-/** Every size through the relay whose process is `pid`, linked to the peer already. */
-async function measureRelay(pid: number, peer: RpcChild, vci: RpcChild): Promise<Map<number, SizeFigures>> {
-  const figures = new Map<number, SizeFigures>();
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+function checkTrips(label: string, run: TripFigures) {
+  if (run.received !== run.sent || run.wrong > 0)
+    throw new Error(
+      `${label}: ${run.sent} sent, ${run.received} came back, ${run.wrong} wrong or out of order`,
+    );
+}
+
+async function pipelinedRound(relay: Relay, size: (typeof SIZES)[number]): Promise<RoundFigures> {
+  const before = cpuTicks(relay.pid);
+  const run = await relay.peer.call<TripFigures>('trips', {
+    bytes: size.bytes,
+    count: size.pipelined,
+    window: size.window,
+  });
+  const ticks = cpuTicks(relay.pid) - before;
+  checkTrips(size.label, run);
+  return { rate: (run.sent / run.elapsedMs) * 1000, cpuUsPerMessage: (ticks * TICK_US) / run.sent };
+}
+
+/**
+ * Every size through both relays, linked already. The pipelined rounds alternate between the
+ * two, and which goes first alternates too, so that a machine that gets busier or quieter over
+ * the minutes of the run weighs on both alike. Measured one relay after the other, two runs in a
+ * row on this machine gave CPU ratios of 1.34× and 2.21× at 45 B.
+ */
+async function measureRelays(relays: [Relay, Relay]): Promise<Map<number, SizeFigures>[]> {
+  const figures = relays.map(() => new Map<number, SizeFigures>());
   for (const size of SIZES) {
-    await peer.call('trips', { bytes: size.bytes, count: WARM_UP, window: size.window });
-    await vci.call('resetCounts');
-    const latency = await peer.call<TripFigures>('trips', {
-      bytes: size.bytes,
-      count: size.trips,
-      window: 1,
-    });
-    const before = cpuTicks(pid);
-    const pipelined = await peer.call<TripFigures>('trips', {
-      bytes: size.bytes,
-      count: size.pipelined,
-      window: size.window,
-    });
-    const ticks = cpuTicks(pid) - before;
-    const counts = await vci.call<{ received: number; answered: number }>('counts');
-    for (const run of [latency, pipelined]) {
-      if (run.received !== run.sent || run.wrong > 0)
-        throw new Error(
-          `${size.label}: ${run.sent} sent, ${run.received} came back, ${run.wrong} wrong or out of order; the VCI took ${counts.received} and answered ${counts.answered}`,
-        );
+    const latencies: TripFigures[] = [];
+    for (const relay of relays) {
+      await relay.peer.call('trips', { bytes: size.bytes, count: WARM_UP, window: size.window });
+      await relay.vci.call('resetCounts');
+      const latency = await relay.peer.call<TripFigures>('trips', {
+        bytes: size.bytes,
+        count: size.trips,
+        window: 1,
+      });
+      checkTrips(size.label, latency);
+      latencies.push(latency);
     }
-    const expected = latency.sent + pipelined.sent;
-    if (counts.received !== expected || counts.answered !== expected)
-      throw new Error(
-        `${size.label}: the VCI took ${counts.received} and answered ${counts.answered} of ${expected}`,
-      );
-    figures.set(size.bytes, {
-      latency,
-      pipelined,
-      cpuUsPerMessage: (ticks * TICK_US) / pipelined.sent,
-      vciReceived: counts.received,
-      vciAnswered: counts.answered,
-    });
+    const rounds: RoundFigures[][] = relays.map(() => []);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = round % 2 ? [1, 0] : [0, 1];
+      for (const which of order) rounds[which].push(await pipelinedRound(relays[which], size));
+    }
+    for (const [which, relay] of relays.entries()) {
+      const counts = await relay.vci.call<{ received: number; answered: number }>('counts');
+      const expected = latencies[which].sent + ROUNDS * size.pipelined;
+      if (counts.received !== expected || counts.answered !== expected)
+        throw new Error(
+          `${size.label}: the VCI took ${counts.received} and answered ${counts.answered} of ${expected}`,
+        );
+      figures[which].set(size.bytes, {
+        latency: latencies[which],
+        rate: median(rounds[which].map((r) => r.rate)),
+        cpuUsPerMessage: median(rounds[which].map((r) => r.cpuUsPerMessage)),
+        rounds: rounds[which],
+        messages: expected,
+        vciReceived: counts.received,
+        vciAnswered: counts.answered,
+      });
+    }
   }
   return figures;
 }
 
+const spread = (rounds: RoundFigures[], pick: (r: RoundFigures) => number, digits: number) => {
+  const values = rounds.map(pick);
+  return `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
+};
+
 const ratioOf = (a: number, b: number) => (b === 0 ? NaN : a / b);
+
+/** A peer and a VCI for one relay; closed by the caller. */
+async function startEnds(): Promise<{ peer: RpcChild; vci: RpcChild }> {
+  const peer = await startRpcChild('ptyRelayChild.ts', { mode: 'peer' });
+  try {
+    return { peer, vci: await startRpcChild('ptyRelayChild.ts', { mode: 'vci' }) };
+  } catch (failure) {
+    await peer.close();
+    throw failure;
+  }
+}
 
 export async function run(): Promise<BenchResult[]> {
   if (!isSocatAvailable()) throw new Error('the relay through a pty needs socat');
-  const peer = await startRpcChild('ptyRelayChild.ts', { mode: 'peer' });
-  const vci = await startRpcChild('ptyRelayChild.ts', { mode: 'vci' });
+  const ends: { peer: RpcChild; vci: RpcChild }[] = [];
+  const stops: (() => Promise<unknown>)[] = [];
   try {
-    const peerPort = await peer.call<number>('port');
-    const hostPath = await vci.call<string>('hostPath');
-    const name = await vci.call<string>('name');
+    ends.push(await startEnds(), await startEnds());
+    const [bareEnds, hostEnds] = ends;
 
+    const barePeerPort = await bareEnds.peer.call<number>('port');
     const bareRelay = await startRpcChild('ptyRelayChild.ts', {
       mode: 'bare',
-      path: hostPath,
-      url: `ws://127.0.0.1:${peerPort}/KS_OnlineServices/vci`,
+      path: await bareEnds.vci.call<string>('hostPath'),
+      url: `ws://127.0.0.1:${barePeerPort}/KS_OnlineServices/vci`,
     });
-    let bare: Map<number, SizeFigures>;
-    try {
-      await peer.call('waitLinked');
-      bare = await measureRelay(await bareRelay.call<number>('pid'), peer, vci);
-    } finally {
-      await bareRelay.close();
-    }
+    stops.push(() => bareRelay.close());
+    await bareEnds.peer.call('waitLinked');
 
+    const hostPath = await hostEnds.vci.call<string>('hostPath');
+    const name = await hostEnds.vci.call<string>('name');
     const host = await startHostProcess([], {
-      args: ['--vci', `serial:${hostPath},name=${name}`, '--cloud-url', `ws://127.0.0.1:${peerPort}`],
+      args: [
+        '--vci',
+        `serial:${hostPath},name=${name}`,
+        '--cloud-url',
+        `ws://127.0.0.1:${await hostEnds.peer.call<number>('port')}`,
+      ],
       deviceId: hostPath,
     });
-    let served: Map<number, SizeFigures>;
-    try {
-      await peer.call('waitLinked');
-      served = await measureRelay(host.pid, peer, vci);
-    } finally {
-      await host.close();
-    }
+    stops.push(() => host.close());
+    await hostEnds.peer.call('waitLinked');
+
+    const [bare, served] = await measureRelays([
+      { pid: await bareRelay.call<number>('pid'), ...bareEnds },
+      { pid: host.pid, ...hostEnds },
+    ]);
 
     return SIZES.map((size) => {
       const h = served.get(size.bytes)!;
       const b = bare.get(size.bytes)!;
-      const hostRate = (h.pipelined.sent / h.pipelined.elapsedMs) * 1000;
-      const bareRate = (b.pipelined.sent / b.pipelined.elapsedMs) * 1000;
       const cpuRatio = ratioOf(h.cpuUsPerMessage, b.cpuUsPerMessage);
-      const rateRatio = ratioOf(hostRate, bareRate);
+      const rateRatio = ratioOf(h.rate, b.rate);
       const cpuTarget = size.bytes <= 1024;
       const met = rateRatio >= 0.7 && (!cpuTarget || cpuRatio <= 1.5);
       return result(
         `cloud messages of ${size.label} through a pty and back, ${size.window} in flight, whole host`,
         'messages/s',
-        hostRate,
-        { name: 'bare serialport + ws relay over the same pty, own process', value: bareRate },
+        h.rate,
+        { name: 'bare serialport + ws relay over its own pty, own process', value: b.rate },
         {
           cpu_us_per_message: h.cpuUsPerMessage,
           bare_cpu_us_per_message: b.cpuUsPerMessage,
           cpu_ratio: cpuRatio,
+          rounds: `${ROUNDS} of ${size.pipelined}, alternating; medians`,
+          round_rates: `${spread(h.rounds, (r) => r.rate, 0)} against ${spread(b.rounds, (r) => r.rate, 0)}`,
+          round_cpu_us: `${spread(h.rounds, (r) => r.cpuUsPerMessage, 0)} against ${spread(b.rounds, (r) => r.cpuUsPerMessage, 0)}`,
           p50_us: h.latency.p50Us,
           p99_us: h.latency.p99Us,
           bare_p50_us: b.latency.p50Us,
           bare_p99_us: b.latency.p99Us,
-          messages: h.latency.sent + h.pipelined.sent,
+          messages: h.messages,
           counted_at_the_vci: `${h.vciReceived} in, ${h.vciAnswered} out`,
           logger: 'file, every level',
         },
@@ -167,7 +238,10 @@ export async function run(): Promise<BenchResult[]> {
       );
     });
   } finally {
-    await vci.close();
-    await peer.close();
+    for (const stop of stops.reverse()) await stop();
+    for (const { peer, vci } of ends) {
+      await vci.close();
+      await peer.close();
+    }
   }
 }
