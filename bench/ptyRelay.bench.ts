@@ -38,7 +38,7 @@ const SIZES = [
   { bytes: 16 * 1024, label: '16 KiB', trips: 300, pipelined: 400, window: 8 },
   { bytes: 64 * 1024, label: '64 KiB', trips: 100, pipelined: 120, window: 8 },
 ];
-const ROUNDS = 5;
+const ROUNDS = 7;
 const WARM_UP = 50;
 const TICK_US = 10_000;
 
