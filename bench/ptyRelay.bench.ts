@@ -171,7 +171,8 @@ export async function run(): Promise<BenchResult[]> {
   const ends: { peer: RpcChild; vci: RpcChild }[] = [];
   const stops: (() => Promise<unknown>)[] = [];
   try {
-    ends.push(await startEnds(), await startEnds());
+    // One at a time: a second that fails to start must not leave the first unclosed.
+    for (let i = 0; i < 2; i += 1) ends.push(await startEnds());
     const [bareEnds, hostEnds] = ends;
 
     const barePeerPort = await bareEnds.peer.call<number>('port');
