@@ -92,7 +92,9 @@ export interface HostLogger extends Logger {
 export function hostLoggerOf(logger: Logger): HostLogger {
   return {
     debug: (text) => logger.debug(text),
-    ...(logger.debugJson ? { debugJson: (prefix, json) => logger.debugJson!(prefix, json) } : {}),
+    ...(logger.debugJson
+      ? { debugJson: (prefix, json, quoted) => logger.debugJson!(prefix, json, quoted) }
+      : {}),
     info: (text) => logger.info(text),
     plain: (text) => logger.plain(text),
     error: (text) => logger.error(text),
@@ -380,7 +382,9 @@ export const HOST_STEPS: readonly HostStep[] = [
       // Every error line is also a failure event: the status board's last error.
       const logger: HostLogger = {
         debug: (text) => given.debug(text),
-        ...(given.debugJson ? { debugJson: (prefix, json) => given.debugJson!(prefix, json) } : {}),
+        ...(given.debugJson
+          ? { debugJson: (prefix, json, quoted) => given.debugJson!(prefix, json, quoted) }
+          : {}),
         info: (text) => given.info(text),
         plain: (text) => given.plain(text),
         error: (text) => {

@@ -13,8 +13,9 @@ export interface Logger {
    * The debug line `prefix + json`, for a logger that can take the JSON text as it is: a sink of
    * JSON lines quotes such a text in one cheap step, where quoting an arbitrary text is a second
    * full JSON writer's pass (the reducer's line at every dispatch carries the relayed message).
+   * `quoted`, where the writer of `json` made it alongside, is `quotedJson(json)`.
    */
-  debugJson?(prefix: string, json: JsonText): void;
+  debugJson?(prefix: string, json: JsonText, quoted?: string): void;
 }
 
 /**
@@ -27,9 +28,16 @@ export type JsonText = string & { readonly jsonText: unique symbol };
 export const jsonText = (value: unknown): JsonText | undefined =>
   JSON.stringify(value) as JsonText | undefined;
 
+/**
+ * A JSON text quoted as a JSON string, without its quotes: only its quotes and backslashes need
+ * escaping, since it holds no control character and no lone surrogate. The same as
+ * `JSON.stringify(json).slice(1, -1)`, in a fraction of its time for a long text.
+ */
+export const quotedJson = (json: JsonText): string => json.replaceAll('\\', '\\\\').replaceAll('"', '\\"');
+
 /** Logs `prefix + json` at debug level, by `debugJson` where the logger has it. */
-export function debugJson(logger: Logger, prefix: string, json: JsonText): void {
-  if (logger.debugJson) logger.debugJson(prefix, json);
+export function debugJson(logger: Logger, prefix: string, json: JsonText, quoted?: string): void {
+  if (logger.debugJson) logger.debugJson(prefix, json, quoted);
   else logger.debug(prefix + json);
 }
 
@@ -80,7 +88,7 @@ export function makeMemoryLogger(): MemoryLogger {
 export function teeLogger(...loggers: Logger[]): Logger {
   return {
     debug: (t) => loggers.forEach((l) => l.debug(t)),
-    debugJson: (prefix, json) => loggers.forEach((l) => debugJson(l, prefix, json)),
+    debugJson: (prefix, json, quoted) => loggers.forEach((l) => debugJson(l, prefix, json, quoted)),
     info: (t) => loggers.forEach((l) => l.info(t)),
     plain: (t) => loggers.forEach((l) => l.plain(t)),
     error: (t) => loggers.forEach((l) => l.error(t)),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { actions, types } from './actions';
-import { loggedForm, MAX_LOGGED_FIELD } from './loggedForm';
+import { loggedForm, loggedJson, MAX_LOGGED_FIELD } from './loggedForm';
 import type { Device } from './model';
 
 const device: Device = { name: 'VCI-1', address: '00:11:22:33:44:55', id: 'dev-1', weight: 0.75 };
@@ -179,6 +179,42 @@ describe('loggedForm', () => {
     ['null', null, 'null'],
   ])('never throws: %s', (_name, action, text) => {
     expect(loggedForm(action)).toBe(text);
+  });
+
+  it('puts a flat action together as the JSON writer writes it, and its quoted form with it', () => {
+    const long = 'KjI1NiBBN0U4IDEwIDQxIDBDIDFBIEY4IDAwIDAwIEE3RTggMTAgNDEgMEMN'.repeat(20);
+    const cut = (v: unknown) =>
+      typeof v === 'string' && v.length > MAX_LOGGED_FIELD
+        ? `${v.slice(0, MAX_LOGGED_FIELD)}… [cut: ${v.length} characters in all]`
+        : v;
+    const cases: Record<string, unknown>[] = [
+      { type: 'SEND_STRING_TO_DEVICE', input: long, device_address: '/dev/pts/3', sender: 'ws' },
+      // The same long text again (remembered as plain), then one as long that is not plain.
+      { type: 'RECENT_DEVICE_MESSAGE', content: long },
+      { type: 'RECENT_DEVICE_MESSAGE', content: `${long.slice(0, -1)}"` },
+      { type: 'LOG', row: `data received from websocket: ${long}` },
+      { type: 'LOG', row: 'C:\\vci\\"quoted"' },
+      { type: 'LOG', row: 'C:\\vci\\tools', path: `${long}\\` },
+      { type: 'LOG', row: '\u0000\u0007\b\t\n\f\r\u001b\u001f', other: '\u007f\u2028\u2029' },
+      { type: 'LOG', row: '\ud83d\ude97 \ud800 x\udc00y \ud83d', far: '検査 Prüfstand' },
+      { type: 'LOG', a: -0, b: 1e21, c: 0.1, d: NaN, e: Infinity, f: -Infinity, g: true, h: false, i: null },
+      { type: 'LOG', gone: undefined, op: () => 1, sym: Symbol('s'), kept: 'k' },
+      { type: 'T"X\\', 'a"b': 1, 'line\nbreak': 2, 'wss://u:p@h': 'mail@example' },
+      { type: 'LOG', row: 'A'.repeat(MAX_LOGGED_FIELD), next: 'B'.repeat(MAX_LOGGED_FIELD + 1) },
+      { type: 'LOG', row: `${'A'.repeat(MAX_LOGGED_FIELD - 1)}"${'A'.repeat(10)}` },
+      { type: 'LOG', row: `${'A'.repeat(MAX_LOGGED_FIELD)}"\n${'A'.repeat(10)}` },
+      { type: 'LOG' },
+    ];
+    for (const action of cases) {
+      const { json, quoted } = loggedJson(action);
+      const expected = JSON.stringify(
+        Object.fromEntries(Object.entries(action).map(([k, v]) => [k, cut(v)])),
+      );
+      expect(json).toBe(expected);
+      expect(quoted).toBe(JSON.stringify(expected).slice(1, -1));
+    }
+    // Not flat: the general writer, and the quoted form is left to the logger.
+    expect(loggedJson(actions.devices([{ address: 'a', id: 'i' }])).quoted).toBeUndefined();
   });
 
   it('cuts a text field beyond a few KiB, noting its length, and keeps normal ones whole', () => {

@@ -1,4 +1,4 @@
-import { jsonText, type JsonText } from '../platform/logger';
+import { jsonText, quotedJson, type JsonText } from '../platform/logger';
 import { types } from './actions';
 
 /**
@@ -28,29 +28,138 @@ export const loggedText = (text: string): string => (text.length > MAX_LOGGED_FI
  * the writer falls back to a record of the type alone.
  */
 export function loggedForm(action: unknown): JsonText {
-  try {
-    return flatForm(action) ?? jsonText(loggable(action, [])) ?? ('null' as JsonText);
-  } catch {
-    return fallbackForm(action);
-  }
+  return loggedJson(action).json;
 }
 
 /**
- * Most actions are a type and a few plain values, `type` first: for them the JSON writer alone
- * gives the same text, without the copy that the general walk makes. Null for any other record.
+ * The logged form and, for most actions, the same text quoted as a JSON string's content
+ * (`quotedJson` of it), made alongside: a JSON lines log writes the quoted form, and making it
+ * from the finished text is another pass over every relayed message.
  */
-function flatForm(action: unknown): JsonText | null {
+export function loggedJson(action: unknown): { json: JsonText; quoted?: string } {
+  try {
+    return flatForms(action) ?? { json: jsonText(loggable(action, [])) ?? ('null' as JsonText) };
+  } catch {
+    return { json: fallbackForm(action) };
+  }
+}
+
+const PRINTABLE = /^[ -~]*$/;
+/** Texts at least this long that were found plain are remembered, a few of them (see `isPlain`). */
+const REMEMBERED_FROM = 64;
+const remembered: string[] = ['', '', '', ''];
+let rememberedNext = 0;
+
+/** Printable ASCII without quotes or backslashes: written between quotes as it is, either way. */
+const looksPlain = (text: string) => !text.includes('"') && !text.includes('\\') && PRINTABLE.test(text);
+
+/**
+ * `looksPlain`, remembered for the last few long texts: a relayed message is a field of several
+ * actions of one round trip, and is then looked through once.
+ */
+function isPlain(text: string): boolean {
+  const long = text.length >= REMEMBERED_FROM;
+  if (long && remembered.includes(text)) return true;
+  if (!looksPlain(text)) return false;
+  if (long) {
+    remembered[rememberedNext] = text;
+    rememberedNext = (rememberedNext + 1) % remembered.length;
+  }
+  return true;
+}
+
+interface Forms {
+  json: string;
+  quoted: string;
+}
+
+/** A text as a JSON string, and that quoted again. */
+function stringForms(text: string): Forms {
+  if (isPlain(text)) return { json: `"${text}"`, quoted: `\\"${text}\\"` };
+  const json = JSON.stringify(text);
+  return { json, quoted: quotedJson(json as JsonText) };
+}
+
+/** The forms of `{"type":T` and of `,"key":`, kept for the few names the actions use. */
+const heads = new Map<string, Forms>();
+const keyForms = new Map<string, Forms>();
+const MAX_KEPT_NAMES = 256;
+function formsOf(kept: Map<string, Forms>, name: string, make: (text: Forms) => Forms): Forms {
+  let forms = kept.get(name);
+  if (forms === undefined) {
+    forms = make(stringForms(name));
+    if (kept.size < MAX_KEPT_NAMES) kept.set(name, forms);
+  }
+  return forms;
+}
+const headOf = (type: string) =>
+  formsOf(heads, type, (t) => ({ json: `{"type":${t.json}`, quoted: `{\\"type\\":${t.quoted}` }));
+const keyOf = (key: string) =>
+  formsOf(keyForms, key, (k) => ({ json: `,${k.json}:`, quoted: `,${k.quoted}:` }));
+
+/**
+ * Most actions are a type and a few plain values, `type` first: for them the text is put together
+ * from its pieces, as the JSON writer would write it, with the quoted form beside it; a text is
+ * looked through only to know that it needs no escaping. Null for any other record.
+ */
+function flatForms(action: unknown): { json: JsonText; quoted: string } | null {
   if (action === null || typeof action !== 'object' || Array.isArray(action)) return null;
   const record = action as Record<string, unknown>;
   const keys = Object.keys(record);
-  if (keys[0] !== 'type' || typeof record.type !== 'string') return null;
-  if (record.type === types.STATE_CONDITIONAL_DISPATCH || 'toJSON' in record) return null;
-  for (const key of keys) {
+  const type = record.type;
+  if (keys[0] !== 'type' || typeof type !== 'string') return null;
+  if (type === types.STATE_CONDITIONAL_DISPATCH || 'toJSON' in record) return null;
+  const head = headOf(type);
+  let json = head.json;
+  let quoted = head.quoted;
+  for (let i = 1; i < keys.length; i += 1) {
+    const key = keys[i];
     const value = record[key];
-    if ((typeof value === 'object' && value !== null) || typeof value === 'bigint') return null;
-    if (typeof value === 'string' && value.length > MAX_LOGGED_FIELD) return null;
+    let forms: Forms;
+    switch (typeof value) {
+      case 'string':
+        forms = value.length > MAX_LOGGED_FIELD ? cutForms(value) : stringForms(value);
+        break;
+      case 'number': {
+        // As the JSON writer: the shortest text that reads back the same, null for the rest.
+        const text = Number.isFinite(value) ? String(value) : 'null';
+        forms = { json: text, quoted: text };
+        break;
+      }
+      case 'boolean':
+        forms = value ? TRUE : FALSE;
+        break;
+      case 'undefined':
+      case 'function':
+      case 'symbol':
+        continue;
+      default:
+        if (value !== null) return null;
+        forms = NULL;
+    }
+    const name = keyOf(key);
+    json += name.json + forms.json;
+    quoted += name.quoted + forms.quoted;
   }
-  return jsonText(record)!;
+  return { json: `${json}}` as JsonText, quoted: `${quoted}}` };
+}
+
+const TRUE: Forms = { json: 'true', quoted: 'true' };
+const FALSE: Forms = { json: 'false', quoted: 'false' };
+const NULL: Forms = { json: 'null', quoted: 'null' };
+
+/**
+ * A cut text's forms: its head looked through, the note added as it is (it needs no escaping).
+ * The head is not remembered: it is a new text each time, and it would hold the whole one.
+ */
+function cutForms(text: string): Forms {
+  const head = text.slice(0, MAX_LOGGED_FIELD);
+  const note = `… [cut: ${text.length} characters in all]`;
+  if (looksPlain(head)) {
+    return { json: `"${head}${note}"`, quoted: `\\"${head}${note}\\"` };
+  }
+  const json = JSON.stringify(head + note);
+  return { json, quoted: quotedJson(json as JsonText) };
 }
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

@@ -1,6 +1,6 @@
 import { debugJson, silentLogger, type Logger } from '../platform/logger';
 import { constants, types, type Action, type ActionByType, type ActionType } from './actions';
-import { loggedForm } from './loggedForm';
+import { loggedJson } from './loggedForm';
 import type { FirmwareSlice, ProxySlice, State } from './model';
 
 export type { State } from './model';
@@ -123,7 +123,8 @@ export type AppReducer = (state: State | undefined, action: Action) => State;
  */
 export function makeReducer(initial: State, logger: Logger = silentLogger): AppReducer {
   return (state = initial, action) => {
-    debugJson(logger, 'In reducer function. Action is: ', loggedForm(action));
+    const logged = loggedJson(action);
+    debugJson(logger, 'In reducer function. Action is: ', logged.json, logged.quoted);
     const type = action?.type as ActionType;
     // Own entries only: a type such as "constructor" must not reach the object's prototype.
     if (!Object.hasOwn(cases, type)) return state;

@@ -74,25 +74,54 @@ describe('line repeats', () => {
     expect(got).toEqual(want);
   });
 
-  it('counts on a text whose CRC another held, also once that one has made room', () => {
-    const lines = [
-      twin(0),
-      ...Array.from({ length: REPEATS_WRITTEN + 2 }, () => twin(1)),
-      // Room is made from the oldest text seen once: the first twin.
-      ...Array.from({ length: MAX_COUNTED_TEXTS }, (_, i) => `row ${i}`),
-      ...Array.from({ length: 3 }, () => twin(1)),
-      // The first twin comes back: a text of its own again.
-      twin(0),
+  it('counts a long text at a second level by its whole text, also once the first has made room', () => {
+    const text = long(1);
+    const lines: [string, string][] = [
+      ['debug', text],
+      ['error', text],
+      // Room for these is made from the first line only.
+      ...Array.from({ length: MAX_COUNTED_TEXTS - 1 }, (_, i): [string, string] => ['debug', `row ${i}`]),
+      ...Array.from({ length: REPEATS_WRITTEN + 3 }, (): [string, string] => ['error', text]),
     ];
     const repeats = makeLineRepeats<string>(() => {});
     const reference = referenceRepeats(() => {});
-    const decided = lines.map((text) => [repeats.admit('debug', text), reference.admit('debug', text)]);
+    const decided = lines.map(([kind, t]) => [repeats.admit(kind, t), reference.admit(kind, t)]);
     expect(decided.slice(-4)).toEqual([
       [false, false],
       [false, false],
       [false, false],
-      [true, true],
+      [false, false],
     ]);
     expect(decided.filter(([got, want]) => got !== want)).toEqual([]);
+  });
+
+  it('takes the first two texts of one CRC as one, and loses no line by it', () => {
+    const lines = [
+      twin(0),
+      ...Array.from({ length: REPEATS_WRITTEN + 2 }, () => twin(1)),
+      // Room is made from the oldest text seen once; the twins' count repeats and stays.
+      ...Array.from({ length: MAX_COUNTED_TEXTS }, (_, i) => `row ${i}`),
+      ...Array.from({ length: 3 }, () => twin(1)),
+      // The first twin comes back: a text of its own, by its whole text.
+      ...Array.from({ length: REPEATS_WRITTEN + 1 }, () => twin(0)),
+    ];
+    const held: [string, string, number][] = [];
+    const repeats = makeLineRepeats<string>((...summary) => held.push(summary));
+    const written = new Map<string, number>();
+    for (const text of lines)
+      if (repeats.admit('debug', text)) written.set(text, (written.get(text) ?? 0) + 1);
+    repeats.flush();
+    // The second twin counts from the first one's line: written once fewer as itself.
+    expect(written.get(twin(1))).toBe(REPEATS_WRITTEN - 1);
+    expect(written.get(twin(0))).toBe(REPEATS_WRITTEN + 1);
+    expect(held).toEqual([
+      ['debug', twin(1), 6],
+      ['debug', twin(0), 1],
+    ]);
+    // Every line is written or counted in a summary.
+    for (const text of new Set(lines)) {
+      const summarised = held.find(([, t]) => t === text)?.[2] ?? 0;
+      expect((written.get(text) ?? 0) + summarised).toBe(lines.filter((l) => l === text).length);
+    }
   });
 });

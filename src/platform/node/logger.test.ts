@@ -262,10 +262,14 @@ describe('makeNodeLogger', () => {
       const screen = terminal();
       const logger = makeNodeLogger({ logFile, terminal: screen.stream, colorize: false });
       const reducer = 'In reducer function. Action is: {"type":"SCANNING","flag":true}';
+      // Handed as JSON, counted by its quoted form: the count's line has the text as it was.
+      const prefix = 'In reducer function. Action is: ';
+      const handed = '{"type":"LOG","row":"say \\"hi\\" \\\\ there"}' as JsonText;
       for (let i = 0; i < 1200; i += 1) {
         logger.event('Scan started');
         logger.event('Scan ended');
         logger.debug(reducer);
+        logger.debugJson(prefix, handed);
       }
       // Varied lines past the texts counted do not hide one that repeats among them.
       for (let i = 0; i < MAX_COUNTED_TEXTS + 50; i += 1) {
@@ -297,6 +301,7 @@ describe('makeNodeLogger', () => {
         '30 event Scan started': REPEATS_WRITTEN + 1,
         '30 event Scan ended': REPEATS_WRITTEN,
         [`20 ${reducer}`]: REPEATS_WRITTEN,
+        [`20 ${prefix}${handed}`]: REPEATS_WRITTEN,
         '50 Restserver is down': 3,
         '50 Scan started': 1,
         [`30 event Scan started … repeated ${held} times`]: 1,
@@ -304,12 +309,14 @@ describe('makeNodeLogger', () => {
         [`30 event Cloud link lost … repeated ${50 - REPEATS_WRITTEN} times`]: 1,
         [`30 event Scan ended … repeated ${held} times`]: 1,
         [`20 ${reducer} … repeated ${held} times`]: 1,
+        [`20 ${prefix}${handed} … repeated ${held} times`]: 1,
       });
       // The count comes when the window ends, before the next window's lines.
-      expect(lines.slice(-5)).toEqual([
+      expect(lines.slice(-6)).toEqual([
         `30 event Scan started … repeated ${held} times`,
         `30 event Scan ended … repeated ${held} times`,
         `20 ${reducer} … repeated ${held} times`,
+        `20 ${prefix}${handed} … repeated ${held} times`,
         `30 event Cloud link lost … repeated ${50 - REPEATS_WRITTEN} times`,
         '30 event Scan started',
       ]);

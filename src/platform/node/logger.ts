@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import pino from 'pino';
 import type PinoPretty from 'pino-pretty';
-import type { JsonText, Logger } from '../logger';
+import { quotedJson, type JsonText, type Logger } from '../logger';
 import type { FileLoggerControl } from '../shell';
 import { TERMINAL_LEVELS, type TerminalLevel } from './defaults';
 import { escapeForTerminal, maskUrlCredentials } from './terminalText';
@@ -11,7 +11,7 @@ import { makeLineRepeats, repeatedText } from './lineRepeats';
 import { openLogFile, type LogFile } from './logFile';
 import { checkFolder, makeFolder, UnsafePath } from './ownFiles';
 
-export { escapeForTerminal, maskUrlCredentials, TERMINAL_LEVELS, type TerminalLevel };
+export { escapeForTerminal, maskUrlCredentials, quotedJson, TERMINAL_LEVELS, type TerminalLevel };
 
 /** `plain` sits between info (30) and warn (40); the application has no warn. */
 const PLAIN_LEVEL = 35;
@@ -62,7 +62,7 @@ export interface NodeLoggerOptions {
 
 export interface NodeLogger extends Logger {
   readonly logFile: string;
-  debugJson(prefix: string, json: JsonText): void;
+  debugJson(prefix: string, json: JsonText, quoted?: string): void;
   /**
    * An operator event: in the file at the level of its severity, marked as an event; on the
    * terminal unless it shows errors only and the event is no warning or failure.
@@ -180,13 +180,6 @@ function makeFormatterThread(
     },
   };
 }
-
-/**
- * A JSON text quoted as a JSON string, without its quotes: only its quotes and backslashes need
- * escaping, since it holds no control character and no lone surrogate. The same as
- * `JSON.stringify(json).slice(1, -1)`, in a fraction of its time for a long text.
- */
-export const quotedJson = (json: JsonText): string => json.replaceAll('\\', '\\\\').replaceAll('"', '\\"');
 
 const cutNote = (length: number) => `… [cut: ${length} characters in all]`;
 
@@ -352,11 +345,13 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     toFile(number, cut, ',"event":true');
     if (terminal && (terminalLevel !== 'error' || number > 30)) terminal[name](escapeForTerminal(cut));
   };
-  type LineKind = 'debug' | 'info' | 'plain' | 'error' | `event ${EventSeverity}`;
+  // A `debug json` line is counted by its text quoted, as the file has it.
+  type LineKind = 'debug' | 'debug json' | 'info' | 'plain' | 'error' | `event ${EventSeverity}`;
   const NUMBERS = { debug: 20, info: 30, plain: PLAIN_LEVEL, error: 50 } as const;
   // Every line goes out through here, file and terminal alike.
   const repeats = makeLineRepeats<LineKind>((kind, text, count) => {
     try {
+      if (kind === 'debug json') return writeLine('debug', 20, repeatedText(JSON.parse(`"${text}"`), count));
       const line = repeatedText(text, count);
       if (kind === 'debug' || kind === 'info' || kind === 'plain' || kind === 'error') {
         writeLine(kind, NUMBERS[kind], line);
@@ -384,16 +379,18 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
       return logFile;
     },
     debug,
-    debugJson(prefix, json) {
+    debugJson(prefix, json, quoted) {
       try {
-        const text = prefix + json;
         // What is cut or masked is no longer the caller's JSON text: the general way.
-        if (text.length > MAX_LOGGED_TEXT || text.includes('@')) return debug(text);
-        if (!repeats.admit('debug', text)) return;
+        if (prefix.length + json.length > MAX_LOGGED_TEXT) return debug(prefix + json);
         if (prefixQuoted.prefix !== prefix)
-          prefixQuoted = { prefix, quoted: JSON.stringify(prefix).slice(0, -1) };
-        fileSink.write(lineQuoted(20, `${prefixQuoted.quoted}${quotedJson(json)}"`), false);
-        show('debug', 20, text);
+          prefixQuoted = { prefix, quoted: JSON.stringify(prefix).slice(1, -1) };
+        // Quoting adds backslashes only: the quoted text holds an @ where the text does.
+        const body = prefixQuoted.quoted + (quoted ?? quotedJson(json));
+        if (body.includes('@')) return debug(prefix + json);
+        if (!repeats.admit('debug json', body)) return;
+        fileSink.write(lineQuoted(20, `"${body}"`), false);
+        if (terminal && shownFrom <= 20) show('debug', 20, prefix + json);
       } catch {
         // as below
       }
