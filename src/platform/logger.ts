@@ -28,6 +28,20 @@ export type JsonText = string & { readonly jsonText: unique symbol };
 export const jsonText = (value: unknown): JsonText | undefined =>
   JSON.stringify(value) as JsonText | undefined;
 
+const PRINTABLE = /^[ -~]*$/;
+
+/**
+ * Whether a text is printable ASCII without quotes or backslashes: the JSON writer writes it as it
+ * is between quotes, and so does a second quoting. Three quick scans, where the writer's own
+ * takes about twice as long as all three for a text of a KiB.
+ */
+export const needsNoEscaping = (text: string): boolean =>
+  !text.includes('"') && !text.includes('\\') && PRINTABLE.test(text);
+
+/** A text as a JSON string, as `JSON.stringify` writes it. */
+export const jsonString = (text: string): string =>
+  needsNoEscaping(text) ? `"${text}"` : JSON.stringify(text);
+
 /**
  * A JSON text quoted as a JSON string, without its quotes: only its quotes and backslashes need
  * escaping, since it holds no control character and no lone surrogate. The same as

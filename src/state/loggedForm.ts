@@ -1,4 +1,4 @@
-import { jsonText, quotedJson, type JsonText } from '../platform/logger';
+import { jsonText, needsNoEscaping, quotedJson, type JsonText } from '../platform/logger';
 import { types } from './actions';
 
 /**
@@ -44,23 +44,19 @@ export function loggedJson(action: unknown): { json: JsonText; quoted?: string }
   }
 }
 
-const PRINTABLE = /^[ -~]*$/;
 /** Texts at least this long that were found plain are remembered, a few of them (see `isPlain`). */
 const REMEMBERED_FROM = 64;
 const remembered: string[] = ['', '', '', ''];
 let rememberedNext = 0;
 
-/** Printable ASCII without quotes or backslashes: written between quotes as it is, either way. */
-const looksPlain = (text: string) => !text.includes('"') && !text.includes('\\') && PRINTABLE.test(text);
-
 /**
- * `looksPlain`, remembered for the last few long texts: a relayed message is a field of several
+ * `needsNoEscaping`, remembered for the last few long texts: a relayed message is a field of several
  * actions of one round trip, and is then looked through once.
  */
 function isPlain(text: string): boolean {
   const long = text.length >= REMEMBERED_FROM;
   if (long && remembered.includes(text)) return true;
-  if (!looksPlain(text)) return false;
+  if (!needsNoEscaping(text)) return false;
   if (long) {
     remembered[rememberedNext] = text;
     rememberedNext = (rememberedNext + 1) % remembered.length;
@@ -155,7 +151,7 @@ const NULL: Forms = { json: 'null', quoted: 'null' };
 function cutForms(text: string): Forms {
   const head = text.slice(0, MAX_LOGGED_FIELD);
   const note = `… [cut: ${text.length} characters in all]`;
-  if (looksPlain(head)) {
+  if (needsNoEscaping(head)) {
     return { json: `"${head}${note}"`, quoted: `\\"${head}${note}\\"` };
   }
   const json = JSON.stringify(head + note);

@@ -7,9 +7,11 @@
  * descriptor a read or write returns at once, so doing them here keeps the library's waits,
  * errors and order, and drops the hand-overs.
  *
- * A read that found bytes lets the event loop turn before the next one: the stream asks again as
- * soon as it has the bytes, and against a VCI that floods, reads that always find more would
- * otherwise follow each other without end and starve every other peer.
+ * A read that found bytes waits for the poller before the next one: the stream asks again as soon
+ * as it has the bytes, and against a VCI that floods, reads that always find more would otherwise
+ * follow each other without end and starve every other peer. The poller answers in the next turn
+ * of the event loop when bytes wait; a read tried at once mostly found none, and each such read
+ * throws an error with its stack.
  */
 import { readSync, writeSync } from 'node:fs';
 
@@ -49,8 +51,6 @@ const marked = (failure: NodeJS.ErrnoException) => {
   return failure;
 };
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 const next = (binding: UnixBinding, event: PollEvent) =>
   new Promise<void>((resolve, reject) =>
     binding.poller.once(event, (failure) => (failure ? reject(failure) : resolve())),
@@ -66,8 +66,10 @@ export function readAndWriteInThread(port: { port?: unknown }): boolean {
 
   let justRead = false;
   binding.read = async (buffer, offset, length) => {
-    if (justRead) await turn();
-    justRead = false;
+    if (justRead) {
+      justRead = false;
+      await next(binding, 'readable');
+    }
     for (;;) {
       if (!binding.isOpen || binding.fd === null) throw notOpen();
       let bytesRead: number;

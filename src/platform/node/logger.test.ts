@@ -13,7 +13,7 @@ import {
   quotedJson,
   type TerminalLevel,
 } from './logger';
-import { jsonText, type JsonText } from '../logger';
+import { jsonString, jsonText, type JsonText } from '../logger';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -251,8 +251,13 @@ describe('makeNodeLogger', () => {
     expect(handed).toEqual(whole);
     expect(whole).toHaveLength(values.length);
     expect(JSON.parse(whole[7]).msg).toContain('wss://user:***@cloud.example');
-    for (const json of values.slice(0, 7).map((v) => jsonText(v)!))
+    for (const json of values.slice(0, 7).map((v) => jsonText(v)!)) {
       expect(quotedJson(json)).toBe(JSON.stringify(json).slice(1, -1));
+      expect(jsonString(json)).toBe(JSON.stringify(json));
+    }
+    for (const text of ['plain ~ text', 'tab\there', 'DEL \u007f', 'é', '\ud800', 'back\\slash', '']) {
+      expect(jsonString(text)).toBe(JSON.stringify(text));
+    }
   });
 
   it('writes a line that repeats many times a second once with its count, in the file and on the terminal', async () => {

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import pino from 'pino';
 import type PinoPretty from 'pino-pretty';
-import { quotedJson, type JsonText, type Logger } from '../logger';
+import { jsonString, quotedJson, type JsonText, type Logger } from '../logger';
 import type { FileLoggerControl } from '../shell';
 import { TERMINAL_LEVELS, type TerminalLevel } from './defaults';
 import { escapeForTerminal, maskUrlCredentials } from './terminalText';
@@ -241,8 +241,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   // The file's lines are pino's own JSON lines, written here: pino escaped each message in
   // pieces and cost about twice as much per line, and the relay and REST write several per message.
   const tail = `,"pid":${process.pid}`;
-  const lineOf = (level: number, text: string, fields = '') =>
-    lineQuoted(level, JSON.stringify(text), fields);
+  const lineOf = (level: number, text: string, fields = '') => lineQuoted(level, jsonString(text), fields);
   const lineQuoted = (level: number, quoted: string, fields = '') =>
     `{"level":${level},"time":${Date.now()}${tail}${fields},"msg":${quoted}}\n`;
 
