@@ -47,9 +47,9 @@ export const acting = <T extends (action: any) => TaskIterator>(
 ): T & TaskMaker => Object.assign(task, { when });
 
 /**
- * Whether a watcher's task is made for an action it took. The watcher takes its plain type and
- * tests here: a taker whose own test refused an action would keep its place in the runtime's list
- * while the others move to its end, and the watchers of one type would lose their start order.
+ * Whether a watcher's task is made for an action its type's taker took. The taker takes the plain
+ * type and tests here: a pattern that refused an action would leave the taker waiting, while the
+ * type's other watchers acted on it.
  */
 function actsOn(watcher: Watcher, action: Action, getState: () => State): boolean {
   // Looked up each time: the task may be replaced (tests do) after its watcher started.
@@ -153,29 +153,43 @@ export const forkConfined = (watcher: Watcher, action: unknown) =>
  * Each task is spawned, not forked: a detached task's failure cannot travel up into its watcher
  * or the root task, whatever the task does inside. Failures the wrapper cannot see (a bare fork
  * in a task) end at the runtime's error hook, which logs them.
+ *
+ * The watchers of one type take their actions as one: each in start order tests the action, and
+ * in mode latest cancels its running task, and its task starts and runs up to its first wait
+ * before the next watcher's turn, as separate takers served one after the other would. A relayed
+ * message's reply has six watchers, and each taker's turn (being served, removed from the
+ * runtime's list and put back) cost more than most of their tests and tasks.
  */
-function* watchEvery(watcher: Watcher, logger: Logger, getState: () => State): TaskIterator {
+function* watchType(group: Watcher[], logger: Logger, getState: () => State): TaskIterator {
+  const running: (Task | undefined)[] = group.map(() => undefined);
   for (;;) {
-    const action: Action = yield take(watcher.type);
-    if (!actsOn(watcher, action, getState)) continue;
-    yield spawn(confined, watcher, logger, action);
+    const action: Action = yield take(group[0].type);
+    for (let i = 0; i < group.length; i += 1) {
+      const watcher = group[i];
+      if (!actsOn(watcher, action, getState)) continue;
+      if (watcher.mode === 'every') {
+        yield spawn(confined, watcher, logger, action);
+        continue;
+      }
+      if (running[i]?.isRunning()) yield cancel(running[i]!);
+      running[i] = yield spawn(confined, watcher, logger, action);
+    }
   }
 }
 
-function* watchLatest(watcher: Watcher, logger: Logger, getState: () => State): TaskIterator {
-  let running: Task | undefined;
-  for (;;) {
-    const action: Action = yield take(watcher.type);
-    if (!actsOn(watcher, action, getState)) continue;
-    if (running?.isRunning()) yield cancel(running);
-    running = yield spawn(confined, watcher, logger, action);
-  }
-}
-
-/** The root task: every watcher side by side, started in list order, for the life of the process. */
+/**
+ * The root task: every watcher side by side, started in list order, for the life of the process;
+ * those of one type in one taker, at the place of the first of them.
+ */
 export function* rootTask(watchers: Watcher[], logger: Logger, getState: () => State): TaskIterator {
   yield setContext({ [LOGGER_CONTEXT]: logger });
-  yield all(watchers.map((w) => fork(w.mode === 'latest' ? watchLatest : watchEvery, w, logger, getState)));
+  const groups = new Map<string, Watcher[]>();
+  for (const watcher of watchers) {
+    const group = groups.get(watcher.type);
+    if (group) group.push(watcher);
+    else groups.set(watcher.type, [watcher]);
+  }
+  yield all([...groups.values()].map((group) => fork(watchType, group, logger, getState)));
 }
 
 /**
