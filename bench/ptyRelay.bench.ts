@@ -15,10 +15,12 @@
  * message at 45 B and 1 KiB (68-80 against 108-156 µs, two alternating runs), so against it the
  * host's ratios would be about 2.5-3.4× where this row prints 1.5-1.9×.
  *
- * What the host spends beyond the bare relay is its log file's debug level: the reducer's line
- * for each of the eight actions of a round trip, each with the message in it. In a trial build
- * that wrote no debug line, the host took 0.96-1.14× the bare relay's CPU per message at 45 B
- * and 0.90-1.03× at 1 KiB, at rates of 0.88-1.06× (two runs of this row).
+ * What the host spends beyond the bare relay, in a profile of both over the 45 B rounds: about a
+ * quarter of its main thread is the effect runtime (eight dispatches and three tasks per round
+ * trip), an eighth its log file's lines (the reducer's line for each action, each with the message
+ * in it), and over those first seconds its compiler threads take about a fifth of its CPU. A
+ * trial build that wrote no debug line took 1.27-1.48× the bare relay's CPU per message at 45 B
+ * and 1.25-1.29× at 1 KiB (two runs, before the reducer's line was made cheaper).
  *
  * At each size: the latency of one message at a time (p50, p99), then rounds of the pipelined rate
  * with several messages in flight and the relay's CPU per message meanwhile (user and system time
