@@ -54,6 +54,8 @@ interface Counted<Kind> {
   text: string | null;
   length: number;
   seen: number;
+  /** Kept by its whole text because another text held its CRC. */
+  collided: boolean;
 }
 
 /**
@@ -95,8 +97,7 @@ export function makeLineRepeats<Kind extends string>(
       const entry = arrivals[oldest];
       oldest += 1;
       if (entry.seen === 1) {
-        if (typeof entry.key === 'string' && entry.text !== null && entry.text.length >= SUMMED_FROM_CHARS)
-          collided -= 1;
+        if (entry.collided) collided -= 1;
         counts.delete(entry.key);
         // The list only grows while the window lasts; what was looked at goes now and then.
         if (oldest >= 4 * MAX_COUNTED_TEXTS) {
@@ -115,12 +116,12 @@ export function makeLineRepeats<Kind extends string>(
   };
 
   /** Counts a new text, room allowing; it is written either way. */
-  const add = (key: number | string, kind: Kind, text: string | null, length: number): boolean => {
-    if (counts.size >= MAX_COUNTED_TEXTS && !makeRoom()) return false;
-    const entry = { key, kind, text, length, seen: 1 };
+  const add = (key: number | string, kind: Kind, text: string | null, length: number, isCollided = false) => {
+    if (counts.size >= MAX_COUNTED_TEXTS && !makeRoom()) return;
+    const entry = { key, kind, text, length, seen: 1, collided: isCollided };
     counts.set(key, entry);
     arrivals.push(entry);
-    return true;
+    if (isCollided) collided += 1;
   };
 
   return {
@@ -151,7 +152,7 @@ export function makeLineRepeats<Kind extends string>(
       const own = counts.get(whole);
       if (own !== undefined) return count(own);
       if (entry === undefined) add(sum, kind, null, text.length);
-      else if (add(whole, kind, text, text.length)) collided += 1;
+      else add(whole, kind, text, text.length, true);
       return true;
     },
     flush,
