@@ -7,8 +7,8 @@ import { types } from './actions';
  */
 export const MAX_LOGGED_FIELD = 4096;
 
-const cutField = (text: string): string =>
-  `${text.slice(0, MAX_LOGGED_FIELD)}… [cut: ${text.length} characters in all]`;
+const cutNote = (length: number) => `… [cut: ${length} characters in all]`;
+const cutField = (text: string): string => `${text.slice(0, MAX_LOGGED_FIELD)}${cutNote(text.length)}`;
 
 /**
  * Outside data (a relayed message) for a log line, cut as a field is. Cut before it is joined to
@@ -150,7 +150,7 @@ const NULL: Forms = { json: 'null', quoted: 'null' };
  */
 function cutForms(text: string): Forms {
   const head = text.slice(0, MAX_LOGGED_FIELD);
-  const note = `… [cut: ${text.length} characters in all]`;
+  const note = cutNote(text.length);
   if (needsNoEscaping(head)) {
     return { json: `"${head}${note}"`, quoted: `\\"${head}${note}\\"` };
   }

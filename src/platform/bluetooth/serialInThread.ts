@@ -68,6 +68,8 @@ export function readAndWriteInThread(port: { port?: unknown }): boolean {
   binding.read = async (buffer, offset, length) => {
     if (justRead) {
       justRead = false;
+      // A port closed since has a stopped poller, and its descriptor may be another file's now.
+      if (!binding.isOpen || binding.fd === null) throw notOpen();
       await next(binding, 'readable');
     }
     for (;;) {
