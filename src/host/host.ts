@@ -95,6 +95,9 @@ export function hostLoggerOf(logger: Logger): HostLogger {
     ...(logger.debugJson
       ? { debugJson: (prefix, json, quoted) => logger.debugJson!(prefix, json, quoted) }
       : {}),
+    ...(logger.debugJsonOf
+      ? { debugJsonOf: (prefix, form) => logger.debugJsonOf!(prefix, form) }
+      : {}),
     info: (text) => logger.info(text),
     plain: (text) => logger.plain(text),
     error: (text) => logger.error(text),
@@ -384,6 +387,9 @@ export const HOST_STEPS: readonly HostStep[] = [
         debug: (text) => given.debug(text),
         ...(given.debugJson
           ? { debugJson: (prefix, json, quoted) => given.debugJson!(prefix, json, quoted) }
+          : {}),
+        ...(given.debugJsonOf
+          ? { debugJsonOf: (prefix, form) => given.debugJsonOf!(prefix, form) }
           : {}),
         info: (text) => given.info(text),
         plain: (text) => given.plain(text),

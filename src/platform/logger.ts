@@ -16,6 +16,18 @@ export interface Logger {
    * `quoted`, where the writer of `json` made it alongside, is `quotedJson(json)`.
    */
   debugJson?(prefix: string, json: JsonText, quoted?: string): void;
+  /**
+   * `debugJson` with the JSON text made by `form` when the line is written, for a logger that
+   * writes its lines after the turn that logged them: the reducer's line is then put together
+   * off the path of the dispatch. `form` reads only values that are not changed afterwards.
+   */
+  debugJsonOf?(prefix: string, form: () => JsonForm): void;
+}
+
+/** A JSON text and, where its writer made it alongside, its quoted form (see `debugJson`). */
+export interface JsonForm {
+  json: JsonText;
+  quoted?: string;
 }
 
 /**
@@ -53,6 +65,13 @@ export const quotedJson = (json: JsonText): string => json.replaceAll('\\', '\\\
 export function debugJson(logger: Logger, prefix: string, json: JsonText, quoted?: string): void {
   if (logger.debugJson) logger.debugJson(prefix, json, quoted);
   else logger.debug(prefix + json);
+}
+
+/** Logs `prefix` and the JSON text of `form` at debug level, made later where the logger can. */
+export function debugJsonOf(logger: Logger, prefix: string, form: () => JsonForm): void {
+  if (logger.debugJsonOf) return logger.debugJsonOf(prefix, form);
+  const { json, quoted } = form();
+  debugJson(logger, prefix, json, quoted);
 }
 
 export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'plain', 'error'];

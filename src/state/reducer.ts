@@ -1,4 +1,4 @@
-import { debugJson, silentLogger, type Logger } from '../platform/logger';
+import { debugJsonOf, silentLogger, type Logger } from '../platform/logger';
 import { constants, types, type Action, type ActionByType, type ActionType } from './actions';
 import { loggedJson } from './loggedForm';
 import type { FirmwareSlice, ProxySlice, State } from './model';
@@ -123,8 +123,8 @@ export type AppReducer = (state: State | undefined, action: Action) => State;
  */
 export function makeReducer(initial: State, logger: Logger = silentLogger): AppReducer {
   return (state = initial, action) => {
-    const logged = loggedJson(action);
-    debugJson(logger, 'In reducer function. Action is: ', logged.json, logged.quoted);
+    // An action is not changed once dispatched, so its line may be made after the dispatch.
+    debugJsonOf(logger, 'In reducer function. Action is: ', () => loggedJson(action));
     const type = action?.type as ActionType;
     // Own entries only: a type such as "constructor" must not reach the object's prototype.
     if (!Object.hasOwn(cases, type)) return state;

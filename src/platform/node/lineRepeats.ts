@@ -60,10 +60,12 @@ interface Counted<Kind> {
 
 /**
  * `summary` receives each text held back in a window with how many of its repeats were not
- * written. Lines are told apart by kind (level) and text.
+ * written. Lines are told apart by kind (level) and text. `beforeEnd` runs as a window ends, before
+ * its counts are read: a caller that admits its lines late admits those it holds.
  */
 export function makeLineRepeats<Kind extends string>(
   summary: (kind: Kind, text: string, repeats: number) => void,
+  beforeEnd: () => void = () => {},
 ): LineRepeats<Kind> {
   /**
    * The texts counted, in the order first seen. A short text's key is the kind and the text; a
@@ -79,6 +81,7 @@ export function makeLineRepeats<Kind extends string>(
   let window: ReturnType<typeof setTimeout> | null = null;
 
   function flush() {
+    beforeEnd();
     if (window) clearTimeout(window);
     window = null;
     const ended = counts;

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,6 +97,53 @@ describe('makeNodeLogger', () => {
     expect(shown[1]).toMatch(/PLAIN: cloudUrl: ws:\/\/127\.0\.0\.1:5563$/);
     expect(shown[2]).toMatch(/ERROR: Restserver is down$/);
     expect(screen.text()).not.toContain('{');
+  });
+
+  it('writes the lines of a turn after it, in order and each with its own time, also when the process exits in that turn', async () => {
+    const logFile = join(tempDir(), 'q.log');
+    const logger = makeNodeLogger({ logFile, terminal: null });
+    await logger.fileLogger.configure();
+    let made = 0;
+    const json = '{"type":"LOG","row":"x"}' as JsonText;
+    logger.info('first');
+    const firstAt = Date.now();
+    // The JSON form of a line is made when the line is written, not in the caller's turn.
+    logger.debugJsonOf('Action is: ', () => ((made += 1), { json }));
+    expect(made).toBe(0);
+    // Busy for a while in the same turn: the next line keeps the time it was logged.
+    while (Date.now() - firstAt < 40) {
+      // spin
+    }
+    logger.error('second');
+    logger.event('third', 'warning');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(made).toBe(1);
+    await logger.close();
+    const lines = readFileSync(logFile, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(lines.map((l) => l.msg)).toEqual(['first', `Action is: ${json}`, 'second', 'third']);
+    expect(lines[2].time - lines[0].time).toBeGreaterThanOrEqual(40);
+
+    const exiting = join(tempDir(), 'exit.log');
+    const script = `
+      import { makeNodeLogger } from ${JSON.stringify(new URL('./logger.ts', import.meta.url).pathname)};
+      const logger = makeNodeLogger({ logFile: ${JSON.stringify(exiting)}, terminal: null });
+      await logger.fileLogger.configure();
+      logger.info('before the turn ended');
+      logger.error('the last line');
+      process.exit(3);`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect(child.stderr).toBe('');
+    expect(child.status).toBe(3);
+    const exited = readFileSync(exiting, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l).msg);
+    expect(exited).toEqual(['before the turn ended', 'the last line']);
   });
 
   it('appends to an existing log file', async () => {

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import pino from 'pino';
 import type PinoPretty from 'pino-pretty';
-import { jsonString, quotedJson, type JsonText, type Logger } from '../logger';
+import { jsonString, quotedJson, type JsonForm, type JsonText, type Logger } from '../logger';
 import type { FileLoggerControl } from '../shell';
 import { TERMINAL_LEVELS, type TerminalLevel } from './defaults';
 import { escapeForTerminal, maskUrlCredentials } from './terminalText';
@@ -29,6 +29,18 @@ export const LOG_FILES_KEPT = 4;
 const CLOSE_LIMIT_MS = 2000;
 /** Lines logged before the file is open wait for it, up to this many; later ones are counted. */
 const MAX_PENDING_LINES = 10_000;
+/**
+ * Lines logged in one turn of the event loop wait for its end, up to this many: past it, what waits
+ * is written at once, so that a long stretch of work without a turn holds no more than this.
+ */
+export const MAX_TURN_LINES = 4096;
+
+/** Loggers with lines waiting for the end of the turn: a process that exits writes them first. */
+const waitingLoggers = new Set<() => void>();
+let exitHooked = false;
+const writeWaitingAtExit = () => {
+  for (const drain of [...waitingLoggers]) drain();
+};
 
 /**
  * How much an event matters: a warning is a failure the proxy recovers from on its own (a lost
@@ -63,6 +75,7 @@ export interface NodeLoggerOptions {
 export interface NodeLogger extends Logger {
   readonly logFile: string;
   debugJson(prefix: string, json: JsonText, quoted?: string): void;
+  debugJsonOf(prefix: string, form: () => JsonForm): void;
   /**
    * An operator event: in the file at the level of its severity, marked as an event; on the
    * terminal unless it shows errors only and the event is no warning or failure.
@@ -232,6 +245,11 @@ const PRETTY_OPTIONS = {
  * cannot be opened only silences the file.
  */
 export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
+  // Before any log file's own hook, which writes out what reached the file.
+  if (!exitHooked) {
+    exitHooked = true;
+    process.on('exit', writeWaitingAtExit);
+  }
   const logFile = options.logFile;
   let file: LogFile | null = null;
   let pending: string[] | null = [];
@@ -241,9 +259,11 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   // The file's lines are pino's own JSON lines, written here: pino escaped each message in
   // pieces and cost about twice as much per line, and the relay and REST write several per message.
   const tail = `,"pid":${process.pid}`;
+  // The time a line was logged, while the lines of a turn are written; else the time of writing.
+  let loggedAt: number | null = null;
   const lineOf = (level: number, text: string, fields = '') => lineQuoted(level, jsonString(text), fields);
   const lineQuoted = (level: number, quoted: string, fields = '') =>
-    `{"level":${level},"time":${Date.now()}${tail}${fields},"msg":${quoted}}\n`;
+    `{"level":${level},"time":${loggedAt ?? Date.now()}${tail}${fields},"msg":${quoted}}\n`;
 
   const opened = (async () => {
     prepareLogFolder(dirname(logFile));
@@ -328,7 +348,16 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
         destination = inThread(process.stdout);
       }
     }
-    terminal = pino({ level: 'trace', customLevels: { plain: PLAIN_LEVEL }, base: null }, destination);
+    terminal = pino(
+      {
+        level: 'trace',
+        customLevels: { plain: PLAIN_LEVEL },
+        base: null,
+        // The time the line was logged, as in the file.
+        timestamp: () => `,"time":${loggedAt ?? Date.now()}`,
+      },
+      destination,
+    );
   }
   const shownFrom = { error: 50, event: 50, plain: PLAIN_LEVEL, info: 30, debug: 20 }[terminalLevel];
   const show = (level: 'debug' | 'info' | 'plain' | 'error' | 'trace', number: number, text: string) => {
@@ -347,8 +376,7 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   // A `debug json` line is counted by its text quoted, as the file has it.
   type LineKind = 'debug' | 'debug json' | 'info' | 'plain' | 'error' | `event ${EventSeverity}`;
   const NUMBERS = { debug: 20, info: 30, plain: PLAIN_LEVEL, error: 50 } as const;
-  // Every line goes out through here, file and terminal alike.
-  const repeats = makeLineRepeats<LineKind>((kind, text, count) => {
+  const summarise = (kind: LineKind, text: string, count: number) => {
     try {
       if (kind === 'debug json') return writeLine('debug', 20, repeatedText(JSON.parse(`"${text}"`), count));
       const line = repeatedText(text, count);
@@ -358,66 +386,117 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
     } catch {
       // as below
     }
-  });
-
-  const at = (level: 'debug' | 'info' | 'plain' | 'error', number: number) => (text: string) => {
-    try {
-      const cut = loggedText(typeof text === 'string' ? text : String(text));
-      if (repeats.admit(level, cut)) writeLine(level, number, cut);
-    } catch {
-      // A logger that throws would take its caller down with it.
-    }
   };
 
-  const debug = at('debug', 20);
+  const lineNow = (level: 'debug' | 'info' | 'plain' | 'error', text: string) => {
+    const cut = loggedText(typeof text === 'string' ? text : String(text));
+    if (repeats.admit(level, cut)) writeLine(level, NUMBERS[level], cut);
+  };
+
   // The callers' prefixes are few: each is quoted once.
   let prefixQuoted = { prefix: '', quoted: '' };
+  const jsonNow = (prefix: string, json: JsonText, quoted?: string) => {
+    // What is cut or masked is no longer the caller's JSON text: the general way.
+    if (prefix.length + json.length > MAX_LOGGED_TEXT) return lineNow('debug', prefix + json);
+    if (prefixQuoted.prefix !== prefix) prefixQuoted = { prefix, quoted: JSON.stringify(prefix).slice(1, -1) };
+    // Quoting adds backslashes only: the quoted text holds an @ where the text does.
+    const body = prefixQuoted.quoted + (quoted ?? quotedJson(json));
+    if (body.includes('@')) return lineNow('debug', prefix + json);
+    if (!repeats.admit('debug json', body)) return;
+    fileSink.write(lineQuoted(20, `"${body}"`), false);
+    if (terminal && shownFrom <= 20) show('debug', 20, prefix + json);
+  };
+
+  const eventNow = (text: string, severity: EventSeverity) => {
+    const cut = loggedText(text);
+    if (repeats.admit(`event ${severity}`, cut)) writeEvent(cut, severity);
+  };
+
+  /*
+   * What is logged is written at the end of the turn of the event loop that logged it, in the
+   * order logged, each line with the time it was logged. A VCI's reply and the firmware row it
+   * lets go out are one turn, and putting that turn's lines together (a dozen, the relayed data
+   * in most of them) came before the row reached the VCI.
+   */
+  const LINE = 0;
+  const JSON_TEXT = 1;
+  const JSON_FORM = 2;
+  const EVENT = 3;
+  const TRACE = 4;
+  const SLOTS = 5;
+  let turn: unknown[] = [];
+  let turnWaits = false;
+  const later = (op: number, a: unknown, b?: unknown, c?: unknown) => {
+    turn.push(op, a, b, c, Date.now());
+    if (turn.length >= MAX_TURN_LINES * SLOTS) return writeTurn();
+    if (turnWaits) return;
+    turnWaits = true;
+    waitingLoggers.add(writeTurn);
+    setImmediate(writeTurn);
+  };
+  function writeTurn() {
+    turnWaits = false;
+    waitingLoggers.delete(writeTurn);
+    const lines = turn;
+    turn = [];
+    for (let i = 0; i < lines.length; i += SLOTS) {
+      loggedAt = lines[i + 4] as number;
+      const a = lines[i + 1];
+      const b = lines[i + 2];
+      try {
+        switch (lines[i]) {
+          case LINE:
+            lineNow(b as 'debug', a as string);
+            break;
+          case JSON_TEXT:
+            jsonNow(a as string, b as JsonText, lines[i + 3] as string | undefined);
+            break;
+          case JSON_FORM: {
+            const form = (b as () => JsonForm)();
+            jsonNow(a as string, form.json, form.quoted);
+            break;
+          }
+          case EVENT:
+            eventNow(a as string, b as EventSeverity);
+            break;
+          case TRACE:
+            if (terminal) terminal.trace(escapeForTerminal(loggedText(a as string)));
+            break;
+        }
+      } catch {
+        // A logger that throws would take its caller down with it.
+      }
+    }
+    loggedAt = null;
+  }
+  // The lines logged before a window ends are counted in it, and its counts follow them.
+  const repeats = makeLineRepeats<LineKind>(summarise, writeTurn);
+
+  const at = (level: 'debug' | 'info' | 'plain' | 'error') => (text: string) => later(LINE, text, level);
 
   return {
     get logFile() {
       return logFile;
     },
-    debug,
-    debugJson(prefix, json, quoted) {
-      try {
-        // What is cut or masked is no longer the caller's JSON text: the general way.
-        if (prefix.length + json.length > MAX_LOGGED_TEXT) return debug(prefix + json);
-        if (prefixQuoted.prefix !== prefix)
-          prefixQuoted = { prefix, quoted: JSON.stringify(prefix).slice(1, -1) };
-        // Quoting adds backslashes only: the quoted text holds an @ where the text does.
-        const body = prefixQuoted.quoted + (quoted ?? quotedJson(json));
-        if (body.includes('@')) return debug(prefix + json);
-        if (!repeats.admit('debug json', body)) return;
-        fileSink.write(lineQuoted(20, `"${body}"`), false);
-        if (terminal && shownFrom <= 20) show('debug', 20, prefix + json);
-      } catch {
-        // as below
-      }
-    },
-    info: at('info', 30),
-    plain: at('plain', PLAIN_LEVEL),
-    error: at('error', 50),
-    event(text, severity = 'info') {
-      try {
-        const cut = loggedText(text);
-        if (repeats.admit(`event ${severity}`, cut)) writeEvent(cut, severity);
-      } catch {
-        // as above
-      }
-    },
+    debug: at('debug'),
+    debugJson: (prefix, json, quoted) => later(JSON_TEXT, prefix, json, quoted),
+    debugJsonOf: (prefix, form) => later(JSON_FORM, prefix, form),
+    info: at('info'),
+    plain: at('plain'),
+    error: at('error'),
+    event: (text, severity = 'info') => later(EVENT, text, severity),
     trace(text) {
-      try {
-        if (tracing && terminal) terminal.trace(escapeForTerminal(loggedText(text)));
-      } catch {
-        // as above
-      }
+      if (tracing && terminal) later(TRACE, text);
     },
     tracing,
     get writeFailures() {
       return writeFailures;
     },
     fileLogger: { configure: () => opened },
-    reopen: () => file?.reopen(),
+    reopen: () => {
+      writeTurn();
+      file?.reopen();
+    },
     close() {
       // Each wait is bounded: a stream that never reports would end the process silently, with
       // exit code 0, once nothing else keeps it alive.
