@@ -59,18 +59,6 @@ export function makeFlashFirmwareWatcher(
   const { qvaDelay, logger } = services;
   const step = pause / COMMAND_WAIT_DIVISOR;
 
-  /**
-   * Sleeps until `beat` (monotonicNow()). Timers count whole milliseconds and may fire a little
-   * early or late, so each sleep is what is left to the beat, rounded up, and one that ends early
-   * sleeps the rest: no wait ends before its beat, and one timer's lateness is not carried into
-   * the next.
-   */
-  function* sleepUntil(beat: number): TaskIterator {
-    for (let left = beat - monotonicNow(); left > 0; left = beat - monotonicNow()) {
-      yield call(qvaDelay, Math.ceil(left));
-    }
-  }
-
   function* reportFailure(failure: unknown): TaskIterator {
     const text = `firmware flashing failed: ${reasonOf(failure)}`;
     logger.error(text);
@@ -86,29 +74,32 @@ export function makeFlashFirmwareWatcher(
     let waitFrom = 0;
 
     /**
-     * The passes of a row's wait, from one that found no reply on: each adds a step to the wait
-     * total and sleeps to its beat, and the next reads the state again. They end when a pass
-     * finds a reply or `flashing` false.
+     * One pass of a row's wait that found no reply: it adds a step to the wait total and sleeps to
+     * its beat, and the next pass reads the state again. A reply kept meanwhile ends the sleep: the
+     * next pass takes it without waiting for the beat.
      */
-    function* waitingPasses(issue: unknown): TaskIterator {
-      for (;;) {
-        // The stall counts only waits that have ended: the pass after the one whose wait brought
-        // the total to the limit, so never before the limit's time has passed.
-        if (waited >= COMMAND_WAIT_LIMIT && !issue) {
-          yield put(actions.flashingIssue({ description: STALL_DESCRIPTION }));
-        }
-        waited += step;
-        // Pass n's wait ends on the beat n steps after the row went out.
-        yield* sleepUntil(waitFrom + waited);
-        if (monotonicNow() - (waitFrom + waited) > step) {
-          // The event loop was held up (or the device slept): the beat starts again from here
-          // rather than making up the lost time with passes that do not sleep.
-          waitFrom = monotonicNow() - waited;
-        }
-        const state: State = yield select();
-        if (!selectors.firmware.isFlashing(state) || selectors.firmware.flashingResponse(state) !== '')
-          return;
-        issue = selectors.firmware.flashingIssue(state);
+    function* waitingPass(issue: unknown): TaskIterator {
+      // The stall counts only waits that have ended: the pass after the one whose wait brought
+      // the total to the limit, so never before the limit's time has passed.
+      if (waited >= COMMAND_WAIT_LIMIT && !issue) {
+        yield put(actions.flashingIssue({ description: STALL_DESCRIPTION }));
+      }
+      waited += step;
+      // Pass n's wait ends on the beat n steps after the row went out. Timers count whole
+      // milliseconds and may fire a little early or late, so each sleep is what is left to the
+      // beat, rounded up, and one that ends early sleeps the rest: no wait ends before its beat,
+      // and one timer's lateness is not carried into the next.
+      const beat = waitFrom + waited;
+      for (let left = beat - monotonicNow(); left > 0; left = beat - monotonicNow()) {
+        // A race of a take and a timer, not of a task: one a row, the task and its cancel cost
+        // more than the rest of the row's wait.
+        const { reply } = yield race({ reply: take(isReplyKept), beat: call(qvaDelay, Math.ceil(left)) });
+        if (reply) return;
+      }
+      if (monotonicNow() - beat > step) {
+        // The event loop was held up (or the device slept): the beat starts again from here
+        // rather than making up the lost time with passes that do not sleep.
+        waitFrom = monotonicNow() - waited;
       }
     }
     yield put(actions.flashingPackage(pkg.name));
@@ -123,9 +114,7 @@ export function makeFlashFirmwareWatcher(
         const response = selectors.firmware.flashingResponse(state);
         const issue = selectors.firmware.flashingIssue(state);
         if (awaiting && response === '') {
-          // The passes that find no reply, each a step long; the reply ends them when it is kept,
-          // and the next pass takes it without waiting for the beat.
-          yield race({ reply: take(isReplyKept), passes: call(waitingPasses, issue) });
+          yield* waitingPass(issue);
           continue;
         }
         if (awaiting) {
