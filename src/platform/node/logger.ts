@@ -31,9 +31,10 @@ const CLOSE_LIMIT_MS = 2000;
 const MAX_PENDING_LINES = 10_000;
 /**
  * Lines logged in one turn of the event loop wait for its end, up to this many: past it, what waits
- * is written at once, so that a long stretch of work without a turn holds no more than this.
+ * is written at once. A line waiting holds what it names (an action with its data), so a turn
+ * that relays many messages holds no more than this many of them for its lines.
  */
-export const MAX_TURN_LINES = 4096;
+export const MAX_TURN_LINES = 256;
 
 /** Loggers with lines waiting for the end of the turn: a process that exits writes them first. */
 const waitingLoggers = new Set<() => void>();
