@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { openLogFile } from './logFile';
+import { runModuleScript } from '../../../test/support/moduleScript';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -62,9 +62,7 @@ it('writes what waits when the process ends at once', async () => {
     file.write('second\\n');
     file.write('last\\n');
     process.exit(3);`;
-  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    encoding: 'utf8',
-  });
+  const child = runModuleScript(script);
   expect(child.stderr).toBe('');
   expect(child.status).toBe(3);
   expect(readFileSync(path, 'utf8')).toBe('first\nsecond\nlast\n');

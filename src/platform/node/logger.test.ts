@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import {
   type TerminalLevel,
 } from './logger';
 import { jsonString, jsonText, type JsonText } from '../logger';
+import { runModuleScript } from '../../../test/support/moduleScript';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -134,9 +134,7 @@ describe('makeNodeLogger', () => {
       logger.info('before the turn ended');
       logger.error('the last line');
       process.exit(3);`;
-    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      encoding: 'utf8',
-    });
+    const child = runModuleScript(script);
     expect(child.stderr).toBe('');
     expect(child.status).toBe(3);
     const exited = readFileSync(exiting, 'utf8')
