@@ -95,9 +95,7 @@ export function hostLoggerOf(logger: Logger): HostLogger {
     ...(logger.debugJson
       ? { debugJson: (prefix, json, quoted) => logger.debugJson!(prefix, json, quoted) }
       : {}),
-    ...(logger.debugJsonOf
-      ? { debugJsonOf: (prefix, form) => logger.debugJsonOf!(prefix, form) }
-      : {}),
+    ...(logger.debugJsonOf ? { debugJsonOf: (prefix, form) => logger.debugJsonOf!(prefix, form) } : {}),
     info: (text) => logger.info(text),
     plain: (text) => logger.plain(text),
     error: (text) => logger.error(text),
@@ -388,9 +386,7 @@ export const HOST_STEPS: readonly HostStep[] = [
         ...(given.debugJson
           ? { debugJson: (prefix, json, quoted) => given.debugJson!(prefix, json, quoted) }
           : {}),
-        ...(given.debugJsonOf
-          ? { debugJsonOf: (prefix, form) => given.debugJsonOf!(prefix, form) }
-          : {}),
+        ...(given.debugJsonOf ? { debugJsonOf: (prefix, form) => given.debugJsonOf!(prefix, form) } : {}),
         info: (text) => given.info(text),
         plain: (text) => given.plain(text),
         error: (text) => {

@@ -399,7 +399,8 @@ export function makeNodeLogger(options: NodeLoggerOptions): NodeLogger {
   const jsonNow = (prefix: string, json: JsonText, quoted?: string) => {
     // What is cut or masked is no longer the caller's JSON text: the general way.
     if (prefix.length + json.length > MAX_LOGGED_TEXT) return lineNow('debug', prefix + json);
-    if (prefixQuoted.prefix !== prefix) prefixQuoted = { prefix, quoted: JSON.stringify(prefix).slice(1, -1) };
+    if (prefixQuoted.prefix !== prefix)
+      prefixQuoted = { prefix, quoted: JSON.stringify(prefix).slice(1, -1) };
     // Quoting adds backslashes only: the quoted text holds an @ where the text does.
     const body = prefixQuoted.quoted + (quoted ?? quotedJson(json));
     if (body.includes('@')) return lineNow('debug', prefix + json);
