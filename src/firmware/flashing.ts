@@ -91,8 +91,8 @@ export function makeFlashFirmwareWatcher(
       // and one timer's lateness is not carried into the next.
       const beat = waitFrom + waited;
       for (let left = beat - monotonicNow(); left > 0; left = beat - monotonicNow()) {
-        // A race of a take and a timer, not of a task: one a row, the task and its cancel cost
-        // more than the rest of the row's wait.
+        // A race of the take with a timer, not with a task of passes: a task and its cancel on
+        // every row cost more than the rest of the row's wait.
         const { reply } = yield race({ reply: take(isReplyKept), beat: call(qvaDelay, Math.ceil(left)) });
         if (reply) return;
       }
